@@ -1,0 +1,6 @@
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/src'],
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
+};
