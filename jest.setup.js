@@ -2,3 +2,6 @@ require('@react-native-async-storage/async-storage/jest/async-storage-mock');
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The native module is absent under jest; Node's generator gives the same format.
+jest.mock('expo-crypto', () => ({ randomUUID: () => require('crypto').randomUUID() }));
