@@ -1,0 +1,66 @@
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { FakeBatteryState } from './fake_battery';
+import { installFakeBattery } from './fake_battery';
+
+export const ARTIFACTS = join(__dirname, 'artifacts');
+mkdirSync(ARTIFACTS, { recursive: true });
+
+export const urls = {
+  get online() {
+    return required('E2E_ONLINE_URL');
+  },
+  get offline() {
+    return required('E2E_OFFLINE_URL');
+  },
+};
+
+export const backend = {
+  get url() {
+    return required('E2E_BACKEND_URL');
+  },
+  get anonKey() {
+    return required('E2E_ANON_KEY');
+  },
+  get serviceKey() {
+    return required('E2E_SERVICE_KEY');
+  },
+};
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: the e2e global setup did not run`);
+  return value;
+}
+
+/** Adds the fake battery to a page before its scripts run. */
+export async function withFakeBattery(page: Page, battery: FakeBatteryState): Promise<void> {
+  await page.addInitScript(installFakeBattery, battery);
+}
+
+export async function setBattery(page: Page, next: Partial<FakeBatteryState>): Promise<void> {
+  await page.evaluate((state) => window.__fakeBattery.set(state), next);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+interface Fixtures {
+  battery: FakeBatteryState;
+}
+
+/** `page` opens on the app wired to the local backend, with a fake battery at `battery`. */
+export const test = base.extend<Fixtures>({
+  battery: [{ level: 0.5, charging: false }, { option: true }],
+  baseURL: async ({}, use) => use(urls.online),
+  page: async ({ page, battery }, use) => {
+    await withFakeBattery(page, battery);
+    await use(page);
+  },
+});
+
+export { expect };

@@ -1,0 +1,18 @@
+import { runBackendBench } from './bench_backend';
+import { runChatBench } from './bench_chat';
+import { runWebBench } from './bench_web';
+
+/** Every benchmark of the project in one run; figures to watch, not pass/fail tests. */
+async function main(): Promise<void> {
+  console.log('== chat core');
+  await runChatBench();
+  console.log('\n== backend feed');
+  await runBackendBench();
+  console.log('\n== web effects');
+  await runWebBench();
+}
+
+void main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,99 @@
+import 'react-native-gesture-handler';
+
+import { PressStart2P_400Regular } from '@expo-google-fonts/press-start-2p';
+import { DarkTheme, NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { serviceEntry, ServiceRegistryProvider, useService } from './core/service_registry';
+import { AppLocalizationsProvider } from './l10n/generated/app_localizations';
+import { AppNavigator } from './navigation/app_navigator';
+import { labRoute } from './platform/lab_route';
+import { AuthService } from './services/auth_service';
+import { BatteryService } from './services/battery_service';
+import { SettingsService } from './services/settings_service';
+import { colors, fonts } from './theme';
+import { NoticeHost } from './widgets/notice_host';
+import { FailureBoundary } from './widgets/system_failure';
+
+/** Outermost first; each is built at its first lookup and disposed with the root. */
+function appServices() {
+  return [
+    serviceEntry(BatteryService, () => new BatteryService()),
+    serviceEntry(SettingsService, () => new SettingsService()),
+    serviceEntry(AuthService, () => new AuthService()),
+  ];
+}
+
+const navigationTheme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: colors.black,
+    background: colors.black,
+    card: colors.black,
+  },
+};
+
+/** The application frame: title, dark theme, language and the first screen. */
+export const AppView = memo(function AppView() {
+  const settings = useService(SettingsService);
+  const [fontsLoaded] = useFonts({ [fonts.pixel]: PressStart2P_400Regular });
+  if (!fontsLoaded) return <View style={styles.blank} />;
+  return (
+    <AppLocalizationsProvider locale={settings.locale}>
+      <NoticeHost>
+        <NavigationContainer
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => 'ZERIM' }}
+        >
+          <AppNavigator />
+        </NavigationContainer>
+      </NoticeHost>
+    </AppLocalizationsProvider>
+  );
+});
+
+/** Rebuilt when the language or the identity changes; the frame itself depends only on the language. */
+function RootListener() {
+  useService(SettingsService);
+  useService(AuthService);
+  return <AppView />;
+}
+
+export function DimwickApp() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StatusBar style="light" />
+        <FailureBoundary>
+          <ServiceRegistryProvider entries={appServices}>
+            <RootListener />
+          </ServiceRegistryProvider>
+        </FailureBoundary>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function main(): void {
+  const lab = labRoute.read();
+  if (lab) {
+    // Browser test pages are loaded on demand so they stay out of the app's start-up.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { LabApp } = require('./lab_app') as typeof import('./lab_app');
+    registerRootComponent(() => <LabApp route={lab} />);
+    return;
+  }
+  registerRootComponent(DimwickApp);
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.black },
+  blank: { flex: 1, backgroundColor: colors.black },
+});

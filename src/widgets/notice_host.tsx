@@ -1,0 +1,116 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Animated, StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors, fonts } from '../theme';
+
+export interface Notice {
+  text: string;
+  /** How long it stays, in milliseconds; 4000 when not given. */
+  durationMs?: number;
+  backgroundColor?: string;
+  textColor?: string;
+  bold?: boolean;
+  /** Floating notices sit above the bottom edge with a margin; others span the bottom edge. */
+  floating?: boolean;
+}
+
+export const DEFAULT_NOTICE_MS = 4000;
+
+type ShowNotice = (notice: Notice) => void;
+
+const NoticeContext = createContext<ShowNotice | null>(null);
+
+/** Shows one short notice at a time at the bottom of the screen; a new one replaces the old. */
+export function NoticeHost({ children }: { children: ReactNode }) {
+  const [current, setCurrent] = useState<(Notice & { key: number }) | null>(null);
+  const opacity = useRef(new Animated.Value(0)).current;
+  const counter = useRef(0);
+  const insets = useSafeAreaInsets();
+
+  const show = useCallback<ShowNotice>((notice) => {
+    counter.current += 1;
+    setCurrent({ ...notice, key: counter.current });
+  }, []);
+
+  useEffect(() => {
+    if (!current) return;
+    opacity.setValue(0);
+    const fadeIn = Animated.timing(opacity, { toValue: 1, duration: 150, useNativeDriver: true });
+    fadeIn.start();
+    const timer = setTimeout(
+      () => setCurrent((shown) => (shown?.key === current.key ? null : shown)),
+      current.durationMs ?? DEFAULT_NOTICE_MS,
+    );
+    return () => {
+      fadeIn.stop();
+      clearTimeout(timer);
+    };
+  }, [current, opacity]);
+
+  const value = useMemo(() => show, [show]);
+
+  return (
+    <NoticeContext.Provider value={value}>
+      {children}
+      {current ? (
+        <Animated.View
+          key={current.key}
+          pointerEvents="none"
+          testID="notice"
+          style={[
+            current.floating ? styles.floating : styles.fixed,
+            { paddingBottom: (current.floating ? 14 : 14 + insets.bottom) },
+            current.floating ? { bottom: 16 + insets.bottom } : null,
+            { backgroundColor: current.backgroundColor ?? colors.darkGrey, opacity },
+          ]}
+        >
+          <Text
+            style={[
+              styles.text,
+              { color: current.textColor ?? colors.white },
+              current.bold ? styles.bold : null,
+            ]}
+          >
+            {current.text}
+          </Text>
+        </Animated.View>
+      ) : null}
+    </NoticeContext.Provider>
+  );
+}
+
+/** The app's notice function; screens call it after checking they are still shown. */
+export function useNotice(): ShowNotice {
+  const show = useContext(NoticeContext);
+  if (!show) throw new Error('useNotice outside NoticeHost');
+  return show;
+}
+
+const styles = StyleSheet.create({
+  fixed: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingTop: 14,
+    paddingHorizontal: 16,
+  },
+  floating: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    paddingTop: 14,
+    paddingHorizontal: 16,
+    borderRadius: 4,
+  },
+  text: {
+    fontFamily: fonts.pixel,
+    fontSize: 12,
+    lineHeight: 18,
+  },
+  bold: {
+    fontWeight: 'bold',
+  },
+});
