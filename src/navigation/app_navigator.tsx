@@ -3,7 +3,14 @@ import type { StackNavigationOptions } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
 import { Easing } from 'react-native';
 
-import { BatteryPlaceholderPage } from '../pages/battery_placeholder_page';
+import { ChatPage } from '../pages/chat_page';
+import { HomePage } from '../pages/home_page';
+import { LegacyWallPage } from '../pages/legacy_wall_page';
+import { MemorialCardPage } from '../pages/memorial_card_page';
+import { PlaceholderPage } from '../pages/placeholder_page';
+import { SettingsPage } from '../pages/settings_page';
+import { SplashScreen } from '../pages/splash_screen';
+import { colors } from '../theme';
 import { FailureBoundary } from '../widgets/system_failure';
 import type { RootStackParamList } from './routes';
 
@@ -40,15 +47,29 @@ function homeOptions({
   };
 }
 
-const HomeScreen = contained(BatteryPlaceholderPage);
+const screens = {
+  Splash: contained(SplashScreen),
+  Home: contained(HomePage),
+  Chat: contained(ChatPage),
+  MemorialCard: contained(MemorialCardPage),
+  LegacyWall: contained(LegacyWallPage),
+  Settings: contained(SettingsPage),
+  Placeholder: contained(PlaceholderPage),
+};
 
 export function AppNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="Home"
-      screenOptions={{ headerShown: false, cardStyle: { backgroundColor: '#000000' } }}
+      screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colors.black } }}
     >
-      <Stack.Screen name="Home" component={HomeScreen} options={homeOptions} />
+      <Stack.Screen name="Splash" component={screens.Splash} />
+      <Stack.Screen name="Home" component={screens.Home} options={homeOptions} />
+      <Stack.Screen name="Chat" component={screens.Chat} />
+      <Stack.Screen name="MemorialCard" component={screens.MemorialCard} />
+      <Stack.Screen name="LegacyWall" component={screens.LegacyWall} />
+      <Stack.Screen name="Settings" component={screens.Settings} />
+      <Stack.Screen name="Placeholder" component={screens.Placeholder} />
     </Stack.Navigator>
   );
 }

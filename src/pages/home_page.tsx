@@ -4,7 +4,7 @@ import { useService } from '../core/service_registry';
 import { BatteryService } from '../services/battery_service';
 import { colors, fonts } from '../theme';
 
-export function BatteryPlaceholderPage() {
+export function HomePage() {
   const battery = useService(BatteryService);
   return (
     <View style={styles.page}>

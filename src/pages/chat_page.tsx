@@ -1,0 +1,10 @@
+import { Text, View } from 'react-native';
+
+// Replaced by the screen's own implementation.
+export function ChatPage() {
+  return (
+    <View style={{ flex: 1, backgroundColor: '#000' }}>
+      <Text style={{ color: '#fff' }}>ChatPage</Text>
+    </View>
+  );
+}

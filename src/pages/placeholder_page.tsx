@@ -1,0 +1,10 @@
+import { Text, View } from 'react-native';
+
+// Replaced by the screen's own implementation.
+export function PlaceholderPage() {
+  return (
+    <View style={{ flex: 1, backgroundColor: '#000' }}>
+      <Text style={{ color: '#fff' }}>PlaceholderPage</Text>
+    </View>
+  );
+}
