@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startBackend } from '../server/backend';
@@ -6,33 +6,53 @@ import { findChromium } from './chromium';
 import { serveStatic } from './static_server';
 import { buildWebExport, PROJECT_ROOT } from './web_export';
 
-export const STATE_FILE = join(PROJECT_ROOT, 'dist', 'e2e-state.json');
+const STATE_FILE = join(PROJECT_ROOT, 'dist', 'e2e-state.json');
+
+interface BuildState {
+  backendPort: number;
+}
 
 /**
  * One local backend for the run, and two web exports: one wired to that backend, one built
- * without backend settings (the offline app).
+ * without backend settings (the offline app). The backend settings are baked into the export,
+ * so E2E_REUSE_BUILD=1 reuses the previous exports together with their backend port.
  */
 export default async function globalSetup() {
   findChromium();
-  const backend = await startBackend({ port: 0 });
-  const online = await buildWebExport('e2e-online', {
-    EXPO_PUBLIC_SUPABASE_URL: backend.url,
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-  });
-  const offline = await buildWebExport('e2e-offline', {});
-  const onlineServer = await serveStatic(online);
-  const offlineServer = await serveStatic(offline);
+  const previous = readReusableState();
+  const backend = await startBackend({ port: previous?.backendPort ?? 0 });
+  let onlineDir = join(PROJECT_ROOT, 'dist', 'e2e-online');
+  let offlineDir = join(PROJECT_ROOT, 'dist', 'e2e-offline');
+  if (!previous) {
+    onlineDir = await buildWebExport('e2e-online', {
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+    });
+    offlineDir = await buildWebExport('e2e-offline', {});
+    const state: BuildState = { backendPort: Number(new URL(backend.url).port) };
+    writeFileSync(STATE_FILE, JSON.stringify(state));
+  }
+  const onlineServer = await serveStatic(onlineDir);
+  const offlineServer = await serveStatic(offlineDir);
 
   process.env.E2E_ONLINE_URL = onlineServer.url;
   process.env.E2E_OFFLINE_URL = offlineServer.url;
   process.env.E2E_BACKEND_URL = backend.url;
   process.env.E2E_ANON_KEY = backend.anonKey;
   process.env.E2E_SERVICE_KEY = backend.serviceRoleKey;
-  writeFileSync(STATE_FILE, JSON.stringify({ online: onlineServer.url, offline: offlineServer.url }));
 
   return async () => {
     await onlineServer.close();
     await offlineServer.close();
     await backend.stop();
   };
+}
+
+function readReusableState(): BuildState | null {
+  if (process.env.E2E_REUSE_BUILD !== '1') return null;
+  const built = ['e2e-online', 'e2e-offline'].every((name) =>
+    existsSync(join(PROJECT_ROOT, 'dist', name, 'index.html')),
+  );
+  if (!built || !existsSync(STATE_FILE)) return null;
+  return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as BuildState;
 }
