@@ -1,0 +1,140 @@
+import { captureLog } from '../core/log';
+import { LoginType } from '../models/user_identity';
+import type { PreferencesPlatform } from '../platform/preferences.types';
+import { AuthService, USER_ID_KEY, USER_NICKNAME_KEY } from './auth_service';
+
+class MemoryPreferences implements PreferencesPlatform {
+  readonly values = new Map<string, string>();
+  failWrites: Error | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async getString(key: string) {
+    return this.values.get(key) ?? null;
+  }
+
+  async containsKey(key: string) {
+    return this.values.has(key);
+  }
+
+  async setString(key: string, value: string) {
+    if (this.failWrites) throw this.failWrites;
+    this.values.set(key, value);
+  }
+}
+
+const STORED_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const NEW_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+
+function setup(stored: Record<string, string> = {}) {
+  const store = new MemoryPreferences(stored);
+  const service = new AuthService({ preferences: store, newId: () => NEW_ID });
+  let notifications = 0;
+  service.addListener(() => (notifications += 1));
+  return { store, service, notifications: () => notifications };
+}
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => (log = captureLog()));
+afterEach(() => log.restore());
+
+test('first start: no identity, then the first codename creates and stores a new id', async () => {
+  const { store, service, notifications } = setup();
+  await service.loadUserFromStorage();
+  expect(service.currentUser).toBeNull();
+  expect(notifications()).toBe(0);
+  expect(log.lines).toEqual(['No user found in storage.']);
+
+  await service.updateNickname('Ember');
+  expect(service.currentUser).toEqual({
+    id: NEW_ID,
+    nickname: 'Ember',
+    loginType: LoginType.anonymous,
+  });
+  expect(notifications()).toBe(1);
+  expect(Object.fromEntries(store.values)).toEqual({
+    [USER_ID_KEY]: NEW_ID,
+    [USER_NICKNAME_KEY]: 'Ember',
+  });
+});
+
+test('next start: the stored identity is loaded as anonymous with one notification', async () => {
+  const { service, notifications } = setup({
+    [USER_ID_KEY]: STORED_ID,
+    [USER_NICKNAME_KEY]: 'Ember',
+  });
+  await service.loadUserFromStorage();
+  expect(service.currentUser).toEqual({
+    id: STORED_ID,
+    nickname: 'Ember',
+    loginType: LoginType.anonymous,
+  });
+  expect(notifications()).toBe(1);
+  expect(log.lines).toEqual([`User loaded: Ember (${STORED_ID})`]);
+});
+
+test('a new codename keeps the id, in memory and in the store', async () => {
+  const { store, service } = setup({ [USER_ID_KEY]: STORED_ID, [USER_NICKNAME_KEY]: 'Ember' });
+  await service.loadUserFromStorage();
+  await service.updateNickname('Ash');
+  expect(service.currentUser?.id).toBe(STORED_ID);
+  expect(store.values.get(USER_ID_KEY)).toBe(STORED_ID);
+  expect(store.values.get(USER_NICKNAME_KEY)).toBe('Ash');
+});
+
+test.each([
+  {
+    name: 'only the codename',
+    stored: { [USER_NICKNAME_KEY]: 'Ember' },
+    storedIdAfter: NEW_ID,
+  },
+  {
+    name: 'only the id',
+    stored: { [USER_ID_KEY]: STORED_ID },
+    storedIdAfter: STORED_ID,
+  },
+])('$name stored: no identity; the next codename gets a new id', async (row) => {
+  const { store, service, notifications } = setup(row.stored);
+  await service.loadUserFromStorage();
+  expect(service.currentUser).toBeNull();
+  expect(notifications()).toBe(0);
+
+  await service.updateNickname('Ash');
+  expect(service.currentUser?.id).toBe(NEW_ID);
+  expect(store.values.get(USER_ID_KEY)).toBe(row.storedIdAfter);
+  expect(store.values.get(USER_NICKNAME_KEY)).toBe('Ash');
+});
+
+test('the identity is set and announced before the store is written', async () => {
+  const { store, service, notifications } = setup();
+  const saving = service.updateNickname('Ember');
+  expect(service.currentUser?.nickname).toBe('Ember');
+  expect(notifications()).toBe(1);
+  expect(store.values.size).toBe(0);
+  await saving;
+});
+
+test('a failed save is logged and the identity stays in memory', async () => {
+  const { store, service } = setup();
+  store.failWrites = new Error('disk full');
+  await service.updateNickname('Ember');
+  expect(service.currentUser?.nickname).toBe('Ember');
+  expect(log.lines).toEqual(['Error saving user info: Error: disk full']);
+});
+
+test('a failing store reaches the caller of the load', async () => {
+  const { store, service } = setup();
+  store.getString = () => Promise.reject(new Error('store closed'));
+  await expect(service.loadUserFromStorage()).rejects.toThrow('store closed');
+  expect(service.currentUser).toBeNull();
+});
+
+test('the default id generator gives a lower-case UUID v4', async () => {
+  const service = new AuthService({ preferences: new MemoryPreferences() });
+  await service.updateNickname('Ember');
+  expect(service.currentUser?.id).toMatch(
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
+});
