@@ -84,7 +84,7 @@ test('a new codename keeps the id, in memory and in the store', async () => {
   expect(store.values.get(USER_NICKNAME_KEY)).toBe('Ash');
 });
 
-test.each([
+test.each<{ name: string; stored: Record<string, string>; storedIdAfter: string }>([
   {
     name: 'only the codename',
     stored: { [USER_NICKNAME_KEY]: 'Ember' },
