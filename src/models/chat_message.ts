@@ -91,12 +91,17 @@ function optionalInteger(row: Record<string, unknown>, column: string): number |
 // A date alone is not enough: hours and minutes must follow.
 const HAS_TIME_OF_DAY = /^[^T ]+[T ]\d{2}:?\d{2}/;
 
+// Dates hold milliseconds. Digits past them are cut from the text first: left to the
+// parser, they can round the instant up through floating-point error.
+const DIGITS_PAST_MILLISECONDS = /([.,]\d{3})\d+/;
+
 // A text with "Z" or an offset is read in that zone, one without as local time.
-// Dates hold milliseconds: further fraction digits are dropped, never rounded.
 function parseCreatedAt(value: unknown): Date {
   if (value === undefined || value === null) throw malformed('"created_at" is missing');
   if (typeof value !== 'string') throw malformed('"created_at" must be a text');
-  const date = HAS_TIME_OF_DAY.test(value) ? parseISO(value) : new Date(NaN);
+  const date = HAS_TIME_OF_DAY.test(value)
+    ? parseISO(value.replace(DIGITS_PAST_MILLISECONDS, '$1'))
+    : new Date(NaN);
   if (Number.isNaN(date.getTime())) {
     throw malformed('"created_at" is not a valid ISO 8601 date and time');
   }

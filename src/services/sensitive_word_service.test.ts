@@ -1,0 +1,142 @@
+import type { TrieNode } from './sensitive_word_service';
+import { SENSITIVE_WORDS, SensitiveWordService } from './sensitive_word_service';
+
+const [racialSlur, homophobicSlur] = SENSITIVE_WORDS.slice(15);
+
+// The masking rule written the plain way: leftmost start, longest entry there, no overlap.
+function referenceFilter(text: string): string {
+  const output = text.split('');
+  let start = 0;
+  while (start < text.length) {
+    let matchLength = 0;
+    for (const word of SENSITIVE_WORDS) {
+      if (text.startsWith(word, start)) matchLength = Math.max(matchLength, word.length);
+    }
+    if (matchLength > 0) {
+      output.fill('*', start, start + matchLength);
+      start += matchLength;
+    } else {
+      start += 1;
+    }
+  }
+  return output.join('');
+}
+
+// Deterministic generator so a failing sample can be reproduced.
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function randomText(random: () => number): string {
+  const pieces = [
+    ...SENSITIVE_WORDS,
+    ...SENSITIVE_WORDS.map((word) => word.slice(0, -1)),
+    ...SENSITIVE_WORDS.map((word) => word.slice(1)),
+    'a',
+    'K',
+    ' ',
+    '去',
+    '吧',
+    '🔥',
+    '\ud800',
+    '\udfff',
+  ];
+  let text = '';
+  const count = Math.floor(random() * 12);
+  for (let i = 0; i < count; i += 1) text += pieces[Math.floor(random() * pieces.length)];
+  return text;
+}
+
+describe('SensitiveWordService', () => {
+  const service = new SensitiveWordService();
+
+  test('holds the 17 entries, none a prefix of another', () => {
+    expect(SENSITIVE_WORDS).toHaveLength(17);
+    expect(SENSITIVE_WORDS.slice(0, 4)).toEqual(['fuck', 'shit', 'bitch', 'asshole']);
+    expect(SENSITIVE_WORDS[14]).toBe('滚');
+    for (const word of [racialSlur, homophobicSlur]) expect(word).toMatch(/^[a-z]+$/);
+    for (const a of SENSITIVE_WORDS) {
+      for (const b of SENSITIVE_WORDS) if (a !== b) expect(b.startsWith(a)).toBe(false);
+    }
+  });
+
+  test.each([
+    ['', ''],
+    ['hello there', 'hello there'],
+    ['killer', '****er'],
+    ['skill', 's****'],
+    ['whatever', 'w****ver'],
+    ['hatefuck', '********'],
+    ['fuckill', '****ill'],
+    ['kil', 'kil'],
+    ['Fuck', 'Fuck'],
+    ['KILL', 'KILL'],
+    ['去死吧', '去*吧'],
+    ['傻逼', '**'],
+    ['滚滚', '**'],
+    ['垃', '垃'],
+    ['no 废物 here', 'no ** here'],
+    ['🔥kill🔥', '🔥****🔥'],
+    ['\ud800shit\udfff', '\ud800****\udfff'],
+    ['end with 死', 'end with *'],
+  ])('filter(%p) is %p', (text, masked) => {
+    expect(service.filter(text)).toBe(masked);
+    expect(service.hasSensitiveWords(text)).toBe(masked !== text);
+  });
+
+  test('the last two entries are masked like any other', () => {
+    for (const word of [racialSlur, homophobicSlur]) {
+      expect(service.filter(`you ${word}s`)).toBe(`you ${'*'.repeat(word.length)}s`);
+    }
+  });
+
+  test('agrees with the plain rule on a random sample, and detection agrees with masking', () => {
+    const random = seededRandom(20250314);
+    const disagreements: string[] = [];
+    for (let sample = 0; sample < 5000; sample += 1) {
+      const text = randomText(random);
+      const masked = service.filter(text);
+      const agrees =
+        masked === referenceFilter(text) &&
+        masked.length === text.length &&
+        service.hasSensitiveWords(text) === (masked !== text);
+      if (!agrees) disagreements.push(text);
+    }
+    expect(disagreements).toEqual([]);
+  });
+
+  test('a long text keeps its length', () => {
+    const text = 'abc kill 死 🔥'.repeat(50_000);
+    const masked = service.filter(text);
+    expect(masked).toHaveLength(text.length);
+    expect(masked.slice(0, 13)).toBe('abc **** * 🔥');
+  });
+
+  test('detection remembers an answer per exact text', () => {
+    const fresh = new SensitiveWordService();
+    const scan = jest.spyOn(
+      fresh as unknown as { _containsWord(text: string): boolean },
+      '_containsWord',
+    );
+
+    expect(fresh.hasSensitiveWords('so skilled')).toBe(true);
+    expect(fresh.hasSensitiveWords('so skilled')).toBe(true);
+    expect(fresh.hasSensitiveWords('calm')).toBe(false);
+    expect(fresh.hasSensitiveWords('calm')).toBe(false);
+    expect(fresh.hasSensitiveWords('')).toBe(false);
+
+    expect(scan).toHaveBeenCalledTimes(2);
+  });
+
+  test('the trie is built of single code units', () => {
+    const root = (service as unknown as { _root: TrieNode })._root;
+    expect(root.isEndOfWord).toBe(false);
+    expect([...root.children.keys()].every((key) => key.length === 1)).toBe(true);
+    expect(root.children.get('死')?.isEndOfWord).toBe(true);
+    expect(root.children.get('k')?.children.get('i')?.isEndOfWord).toBe(false);
+  });
+});
