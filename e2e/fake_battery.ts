@@ -14,31 +14,25 @@ declare global {
 }
 
 /**
- * Installed before any page script: a BatteryManager stand-in whose level and charging state
- * a test changes with `window.__fakeBattery.set(...)`, firing the API's own events.
+ * Page script run before any app script: a BatteryManager stand-in whose level and charging
+ * state a test changes with `window.__fakeBattery.set(...)`, firing the API's own events.
+ * Plain JavaScript text, so no transpiler helper leaks into the page.
  */
-export function installFakeBattery(initial: FakeBatteryState): void {
-  const manager = new EventTarget() as EventTarget & {
-    level: number;
-    charging: boolean;
-    chargingTime: number;
-    dischargingTime: number;
-    onlevelchange: ((event: Event) => void) | null;
-    onchargingchange: ((event: Event) => void) | null;
-  };
-  manager.level = initial.level;
-  manager.charging = initial.charging;
+export function fakeBatteryScript(initial: FakeBatteryState): string {
+  return `(() => {
+  const manager = new EventTarget();
+  manager.level = ${JSON.stringify(initial.level)};
+  manager.charging = ${JSON.stringify(initial.charging)};
   manager.chargingTime = Infinity;
   manager.dischargingTime = Infinity;
   manager.onlevelchange = null;
   manager.onchargingchange = null;
-
-  const fire = (type: 'levelchange' | 'chargingchange') => {
+  const fire = (type) => {
     const event = new Event(type);
     manager.dispatchEvent(event);
-    manager[`on${type}`]?.(event);
+    const handler = manager['on' + type];
+    if (typeof handler === 'function') handler.call(manager, event);
   };
-
   Object.defineProperty(navigator, 'getBattery', {
     configurable: true,
     value: () => Promise.resolve(manager),
@@ -56,4 +50,5 @@ export function installFakeBattery(initial: FakeBatteryState): void {
     },
     get: () => ({ level: manager.level, charging: manager.charging }),
   };
+})();`;
 }

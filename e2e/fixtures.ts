@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { FakeBatteryState } from './fake_battery';
-import { installFakeBattery } from './fake_battery';
+import { fakeBatteryScript } from './fake_battery';
 
 export const ARTIFACTS = join(__dirname, 'artifacts');
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -38,7 +38,7 @@ function required(name: string): string {
 
 /** Adds the fake battery to a page before its scripts run. */
 export async function withFakeBattery(page: Page, battery: FakeBatteryState): Promise<void> {
-  await page.addInitScript(installFakeBattery, battery);
+  await page.addInitScript({ content: fakeBatteryScript(battery) });
 }
 
 export async function setBattery(page: Page, next: Partial<FakeBatteryState>): Promise<void> {
