@@ -54,13 +54,14 @@ function randomText(random: () => number): string {
 describe('SensitiveWordService', () => {
   const service = new SensitiveWordService();
 
-  test('holds the 17 entries, none a prefix of another', () => {
+  // Matching by where entries end relies on this.
+  test('holds the 17 entries, none inside another', () => {
     expect(SENSITIVE_WORDS).toHaveLength(17);
     expect(SENSITIVE_WORDS.slice(0, 4)).toEqual(['fuck', 'shit', 'bitch', 'asshole']);
     expect(SENSITIVE_WORDS[14]).toBe('滚');
     for (const word of [racialSlur, homophobicSlur]) expect(word).toMatch(/^[a-z]+$/);
     for (const a of SENSITIVE_WORDS) {
-      for (const b of SENSITIVE_WORDS) if (a !== b) expect(b.startsWith(a)).toBe(false);
+      for (const b of SENSITIVE_WORDS) if (a !== b) expect(b.includes(a)).toBe(false);
     }
   });
 
@@ -118,10 +119,9 @@ describe('SensitiveWordService', () => {
 
   test('detection remembers an answer per exact text', () => {
     const fresh = new SensitiveWordService();
-    const scan = jest.spyOn(
-      fresh as unknown as { _containsWord(text: string): boolean },
-      '_containsWord',
-    );
+    const automaton = (fresh as unknown as { _automaton: { contains(text: string): boolean } })
+      ._automaton;
+    const scan = jest.spyOn(automaton, 'contains');
 
     expect(fresh.hasSensitiveWords('so skilled')).toBe(true);
     expect(fresh.hasSensitiveWords('so skilled')).toBe(true);

@@ -32,63 +32,92 @@ function maskOf(length: number): string {
 }
 
 /**
- * The trie flattened into typed arrays, so the scan loop does no hashing and makes no strings.
- * State 0 is the root; since the root is nobody's child, 0 also stands for "no transition".
+ * The trie compiled into an Aho-Corasick automaton in typed arrays: one table step per code
+ * unit, no hashing, no strings made. States are stored as row offsets (state × class count);
+ * the root is row 0. Because no entry contains another, at most one entry ends at any
+ * position, and taking matches by their end, skipping any that overlap the one taken before,
+ * picks exactly the leftmost non-overlapping matches.
  */
-class CompiledTrie {
-  /** The state after one code unit from the root, or 0 when no word starts with it. */
-  readonly firstStep = new Uint16Array(0x10000);
+class MatchAutomaton {
   private readonly _unitClass = new Uint8Array(0x10000);
-  private readonly _classCount: number;
   private readonly _next: Uint16Array;
-  private readonly _isEnd: Uint8Array;
+  private readonly _endingLength: Uint8Array;
 
   constructor(root: TrieNode) {
-    const nodes: TrieNode[] = [];
-    const units = new Set<number>();
-    const collect = (node: TrieNode): void => {
-      nodes.push(node);
-      for (const [key, child] of node.children) {
-        units.add(key.charCodeAt(0));
-        collect(child);
-      }
-    };
-    collect(root);
-    let classCount = 1;
-    for (const unit of units) this._unitClass[unit] = classCount++;
-    this._classCount = classCount;
-    this._next = new Uint16Array(nodes.length * classCount);
-    this._isEnd = new Uint8Array(nodes.length);
-    const stateOf = new Map(nodes.map((node, index) => [node, index]));
-    nodes.forEach((node, state) => {
-      this._isEnd[state] = node.isEndOfWord ? 1 : 0;
-      for (const [key, child] of node.children) {
+    const nodes = [root];
+    for (let i = 0; i < nodes.length; i += 1) nodes.push(...nodes[i].children.values());
+    const keys = [''];
+    for (const node of nodes) {
+      for (const key of node.children.keys()) {
         const unit = key.charCodeAt(0);
-        const target = stateOf.get(child)!;
-        this._next[state * classCount + this._unitClass[unit]] = target;
-        if (state === 0) this.firstStep[unit] = target;
+        if (this._unitClass[unit] === 0) this._unitClass[unit] = keys.push(key) - 1;
       }
-    });
-  }
-
-  /** Length of the longest word starting at `start`, or 0. */
-  longestMatchAt(text: string, start: number): number {
-    let state = this.firstStep[text.charCodeAt(start)];
-    let matchLength = state !== 0 && this._isEnd[state] ? 1 : 0;
-    for (let position = start + 1; state !== 0 && position < text.length; position += 1) {
-      state = this._next[state * this._classCount + this._unitClass[text.charCodeAt(position)]];
-      if (state !== 0 && this._isEnd[state]) matchLength = position - start + 1;
     }
-    return matchLength;
+    const classCount = keys.length;
+    const rowOf = new Map(nodes.map((node, index) => [node, index * classCount]));
+    const failureRow = new Map<TrieNode, number>([[root, 0]]);
+    const depth = new Map<TrieNode, number>([[root, 0]]);
+    // 16-bit rows and 8-bit lengths keep every table read a small integer for the JIT.
+    if (nodes.length * classCount > 0xffff) throw new Error('Word list too large to compile');
+    this._next = new Uint16Array(nodes.length * classCount);
+    this._endingLength = new Uint8Array(nodes.length * classCount);
+    // Breadth first, so every failure target is complete before it is read.
+    for (const node of nodes) {
+      const row = rowOf.get(node)!;
+      const failure = failureRow.get(node)!;
+      const length = depth.get(node)!;
+      this._endingLength[row] = node.isEndOfWord ? length : this._endingLength[failure];
+      for (let unitClass = 1; unitClass < classCount; unitClass += 1) {
+        const child = node.children.get(keys[unitClass]);
+        const fallback = node === root ? 0 : this._next[failure + unitClass];
+        if (child) {
+          this._next[row + unitClass] = rowOf.get(child)!;
+          failureRow.set(child, fallback);
+          depth.set(child, length + 1);
+        } else {
+          this._next[row + unitClass] = fallback;
+        }
+      }
+    }
   }
 
-  /** Whether some word starts at `start`; stops at the shortest one. */
-  hasMatchAt(text: string, start: number): boolean {
-    let state = this.firstStep[text.charCodeAt(start)];
-    for (let position = start + 1; state !== 0; position += 1) {
-      if (this._isEnd[state]) return true;
-      if (position >= text.length) return false;
-      state = this._next[state * this._classCount + this._unitClass[text.charCodeAt(position)]];
+  mask(text: string): string {
+    const matches = this._matchEnds(text);
+    let output = '';
+    let copiedUpTo = 0;
+    for (let i = 0; i < matches.length; i += 2) {
+      const end = matches[i];
+      const length = matches[i + 1];
+      const start = end - length + 1;
+      if (start < copiedUpTo) continue;
+      output += text.slice(copiedUpTo, start) + maskOf(length);
+      copiedUpTo = end + 1;
+    }
+    return copiedUpTo === 0 ? text : output + text.slice(copiedUpTo);
+  }
+
+  /** End position and length of every occurrence, in pairs; the scan loop does nothing else. */
+  private _matchEnds(text: string): number[] {
+    const next = this._next;
+    const unitClass = this._unitClass;
+    const endingLength = this._endingLength;
+    const matches: number[] = [];
+    let row = 0;
+    for (let position = 0; position < text.length; position += 1) {
+      row = next[row + unitClass[text.charCodeAt(position)]];
+      if (endingLength[row] !== 0) matches.push(position, endingLength[row]);
+    }
+    return matches;
+  }
+
+  contains(text: string): boolean {
+    const next = this._next;
+    const unitClass = this._unitClass;
+    const endingLength = this._endingLength;
+    let row = 0;
+    for (let position = 0; position < text.length; position += 1) {
+      row = next[row + unitClass[text.charCodeAt(position)]];
+      if (endingLength[row] !== 0) return true;
     }
     return false;
   }
@@ -101,35 +130,16 @@ class CompiledTrie {
 export class SensitiveWordService {
   private readonly _root = new TrieNode();
   private readonly _cache = new Map<string, boolean>();
-  private readonly _compiled: CompiledTrie;
+  private readonly _automaton: MatchAutomaton;
 
   constructor() {
     this._initTrie();
-    this._compiled = new CompiledTrie(this._root);
+    this._automaton = new MatchAutomaton(this._root);
   }
 
   /** The text with every match replaced by one "*" per code unit; its length never changes. */
   filter(text: string): string {
-    if (text.length === 0) return text;
-    const { firstStep } = this._compiled;
-    let output = '';
-    let copiedUpTo = 0;
-    let start = 0;
-    while (start < text.length) {
-      if (firstStep[text.charCodeAt(start)] === 0) {
-        start += 1;
-        continue;
-      }
-      const matchLength = this._compiled.longestMatchAt(text, start);
-      if (matchLength > 0) {
-        output += text.slice(copiedUpTo, start) + maskOf(matchLength);
-        start += matchLength;
-        copiedUpTo = start;
-      } else {
-        start += 1;
-      }
-    }
-    return copiedUpTo === 0 ? text : output + text.slice(copiedUpTo);
+    return this._automaton.mask(text);
   }
 
   /** True when any listed word occurs in the text; answers are remembered per exact text. */
@@ -137,7 +147,7 @@ export class SensitiveWordService {
     if (text.length === 0) return false;
     const known = this._cache.get(text);
     if (known !== undefined) return known;
-    const result = this._containsWord(text);
+    const result = this._automaton.contains(text);
     this._cache.set(text, result);
     return result;
   }
@@ -158,15 +168,5 @@ export class SensitiveWordService {
       node = child;
     }
     node.isEndOfWord = true;
-  }
-
-  private _containsWord(text: string): boolean {
-    const { firstStep } = this._compiled;
-    for (let start = 0; start < text.length; start += 1) {
-      if (firstStep[text.charCodeAt(start)] !== 0 && this._compiled.hasMatchAt(text, start)) {
-        return true;
-      }
-    }
-    return false;
   }
 }

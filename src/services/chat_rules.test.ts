@@ -1,0 +1,176 @@
+import { ChatMessage, MessageType } from '../models/chat_message';
+import {
+  AUTH_FAILED_LINE,
+  CONNECTION_ERROR_LINE,
+  feedErrorLine,
+  mergeDelivery,
+  NETWORK_UNREACHABLE_LINE,
+  probeFailureLines,
+  roomIdFor,
+  shouldAddErrorLine,
+  stripSystemPrefix,
+  welcomeLineFor,
+  WELCOME_EN,
+  WELCOME_ZH,
+} from './chat_rules';
+
+const T0 = Date.UTC(2025, 2, 14, 9, 0, 0);
+
+function line(
+  id: string,
+  secondsAfterT0: number,
+  fields: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {},
+): ChatMessage {
+  return new ChatMessage({
+    id,
+    senderId: 'u-1',
+    senderName: 'Ash',
+    content: `text of ${id}`,
+    createdAt: new Date(T0 + secondsAfterT0 * 1000),
+    type: MessageType.user,
+    batteryLevel: 3,
+    isMe: false,
+    isPending: false,
+    ...fields,
+  });
+}
+
+const system = (id: string, at: number) =>
+  line(id, at, { senderId: 'system', senderName: 'SYSTEM', type: MessageType.system });
+const pending = (id: string, at: number, content = `text of ${id}`) =>
+  line(id, at, { content, isMe: true, isPending: true });
+const ids = (messages: readonly ChatMessage[]) => messages.map((message) => message.id);
+
+test.each([
+  ['en', 'en_global_zerim_v1', WELCOME_EN],
+  ['zh', 'zh_global_zerim_v1', WELCOME_ZH],
+  ['fr', 'fr_global_zerim_v1', WELCOME_EN],
+  ['zh_Hant', 'zh_Hant_global_zerim_v1', WELCOME_EN],
+])('language %p joins room %p', (code, room, welcome) => {
+  expect(roomIdFor(code)).toBe(room);
+  expect(welcomeLineFor(code)).toBe(welcome);
+});
+
+test.each([
+  ['SYSTEM: hello', 'hello'],
+  ['SYSTEM:hello', 'hello'],
+  ['SYSTEM:  hello', ' hello'],
+  ['SYSTEM: SYSTEM: hello', 'SYSTEM: hello'],
+  ['System: hello', 'System: hello'],
+  ['hello SYSTEM: there', 'hello SYSTEM: there'],
+  ['SYSTEM:', ''],
+  ['', ''],
+])('stripSystemPrefix(%p) is %p', (text, stripped) => {
+  expect(stripSystemPrefix(text)).toBe(stripped);
+});
+
+test.each([
+  ['SocketException: Connection refused', NETWORK_UNREACHABLE_LINE],
+  ["Failed host lookup: 'example.supabase.co'", NETWORK_UNREACHABLE_LINE],
+  ['SocketException after HTTP 401', NETWORK_UNREACHABLE_LINE],
+  ['socketexception', CONNECTION_ERROR_LINE],
+  ['HTTP 401 Unauthorized', AUTH_FAILED_LINE],
+  ['Error: Malformed message row: "battery_level" must be an integer', CONNECTION_ERROR_LINE],
+  ['CHANNEL_ERROR', CONNECTION_ERROR_LINE],
+  ['', CONNECTION_ERROR_LINE],
+])('a feed error %p shows %p', (text, shown) => {
+  expect(feedErrorLine(text)).toBe(shown);
+});
+
+test.each([
+  [
+    'HTTP 404: relation does not exist',
+    ["Error 404 - Table 'messages' not found.", 'Please run the SQL script in Supabase Dashboard.'],
+  ],
+  [
+    '404 and 401',
+    ["Error 404 - Table 'messages' not found.", 'Please run the SQL script in Supabase Dashboard.'],
+  ],
+  ['401 Unauthorized', ['Permission Denied. Please enable RLS policies.']],
+  ['permission denied for table messages', ['Permission Denied. Please enable RLS policies.']],
+  ['Permission denied', ['DB Check Failed: Permission denied']],
+  ['Supabase Client not initialized', ['DB Check Failed: Supabase Client not initialized']],
+])('a probe failure %p adds %p', (failure, lines) => {
+  expect(probeFailureLines(failure)).toEqual(lines);
+});
+
+describe('shouldAddErrorLine', () => {
+  const at = (ms: number) => new Date(T0 + ms);
+  const last = { message: CONNECTION_ERROR_LINE, time: at(0) };
+
+  test.each([
+    ['nothing added yet', CONNECTION_ERROR_LINE, null, 1, true],
+    ['the same line at once', CONNECTION_ERROR_LINE, last, 0, false],
+    ['the same line just under a minute later', CONNECTION_ERROR_LINE, last, 59_999, false],
+    ['the same line a minute later', CONNECTION_ERROR_LINE, last, 60_000, true],
+    ['another line at once', NETWORK_UNREACHABLE_LINE, last, 1, true],
+  ])('%s: %p', (_case, shown, lastAdded, elapsedMs, expected) => {
+    expect(shouldAddErrorLine(shown, lastAdded, at(elapsedMs))).toBe(expected);
+  });
+});
+
+describe('mergeDelivery', () => {
+  test('orders rows oldest first around the system lines', () => {
+    const current = [system('welcome', 5)];
+    const delivered = [line('r3', 9), line('r2', 6), line('r1', 1)];
+    expect(ids(mergeDelivery(current, delivered))).toEqual(['r1', 'welcome', 'r2', 'r3']);
+  });
+
+  test('a pending copy gives way to its row', () => {
+    const row = line('p1', 2, { isMe: true });
+    const merged = mergeDelivery([system('welcome', 0), pending('p1', 1)], [row]);
+    expect(merged).toEqual([system('welcome', 0), row]);
+    expect(merged[1]).toBe(row);
+  });
+
+  test('one row with the same sender and text confirms every copy less than a minute from it', () => {
+    const current = [
+      pending('p1', 0, 'again'),
+      pending('p2', 10, 'again'),
+      pending('p3', 61, 'again'),
+    ];
+    const merged = mergeDelivery(current, [line('p1', 1, { content: 'again' })]);
+    expect(ids(merged)).toEqual(['p1', 'p3']);
+  });
+
+  test.each([
+    ['same sender and text 59.9 s apart', {}, 59.9, false],
+    ['same sender and text 60 s apart', {}, 60, true],
+    ['same sender and text 60 s earlier', {}, -60, true],
+    ['another sender', { senderId: 'u-2' }, 1, true],
+    ['another text', { content: 'other' }, 1, true],
+  ])('a copy facing a row of %s is kept: %p', (_case, rowFields, rowAt, kept) => {
+    const copy = pending('p1', 0, 'hi');
+    const row = line('r1', rowAt, { content: 'hi', ...rowFields });
+    expect(mergeDelivery([copy], [row]).includes(copy)).toBe(kept);
+  });
+
+  test('a row that left the window drops out; system rows of earlier deliveries stay', () => {
+    const feedSystemRow = system('s-row', 2);
+    const current = [line('old', 1), feedSystemRow, line('r2', 3)];
+    expect(ids(mergeDelivery(current, [line('r3', 4), line('r2', 3)]))).toEqual([
+      's-row',
+      'r2',
+      'r3',
+    ]);
+  });
+
+  test('a system line delivered again is not doubled', () => {
+    const current = [system('s-row', 2)];
+    expect(ids(mergeDelivery(current, [system('s-row', 2)]))).toEqual(['s-row']);
+  });
+
+  test('50 rows, 60 system lines and 10 copies are cut to the newest 100', () => {
+    const rows = Array.from({ length: 50 }, (_, i) => line(`r${i}`, 200 - i * 2));
+    const systemLines = Array.from({ length: 60 }, (_, i) => system(`s${i}`, i * 2 + 1));
+    const copies = Array.from({ length: 10 }, (_, i) => pending(`p${i}`, 300 + i, `unsent ${i}`));
+    const merged = mergeDelivery([...systemLines, ...copies], rows);
+
+    expect(merged).toHaveLength(100);
+    const times = merged.map((message) => message.createdAt.getTime());
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(ids(merged).slice(-10)).toEqual(ids(copies));
+    // The twenty dropped are the oldest system lines, at 1..39 s.
+    expect(ids(merged)[0]).toBe('s20');
+  });
+});

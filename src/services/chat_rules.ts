@@ -1,0 +1,112 @@
+import type { ChatMessage } from '../models/chat_message';
+import { MessageType } from '../models/chat_message';
+
+export const MAX_MESSAGES = 100;
+const DUPLICATE_WINDOW_SECONDS = 60;
+export const ERROR_LINE_INTERVAL_SECONDS = 60;
+
+export const WELCOME_EN =
+  "Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
+export const WELCOME_ZH = '欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。';
+export const OFFLINE_LINE = 'Offline Mode: Server not configured.';
+export const NETWORK_UNREACHABLE_LINE = 'Network Unreachable: Check Wi-Fi or Proxy';
+export const AUTH_FAILED_LINE = 'Auth Failed: Check API Key';
+export const CONNECTION_ERROR_LINE = 'Connection Error';
+export const DEVICE_BANNED_LINE = 'Error: Device banned due to reports.';
+export const USER_ID_MISSING_LINE = 'Error: User ID is missing. Cannot send message.';
+export const SEND_FAILED_PREFIX = 'Error sending message: ';
+
+export function roomIdFor(languageCode: string): string {
+  return `${languageCode}_global_zerim_v1`;
+}
+
+export function welcomeLineFor(languageCode: string): string {
+  return languageCode === 'zh' ? WELCOME_ZH : WELCOME_EN;
+}
+
+/** Removes one leading "SYSTEM: " or, failing that, "SYSTEM:". */
+export function stripSystemPrefix(text: string): string {
+  if (text.startsWith('SYSTEM: ')) return text.slice(8);
+  if (text.startsWith('SYSTEM:')) return text.slice(7);
+  return text;
+}
+
+/** Whole seconds between two instants, truncated toward zero. */
+export function wholeSecondsApart(a: Date, b: Date): number {
+  return Math.trunc(Math.abs(a.getTime() - b.getTime()) / 1000);
+}
+
+/** The system line for a feed error; case-sensitive tests in this order. */
+export function feedErrorLine(errorText: string): string {
+  if (errorText.includes('SocketException') || errorText.includes('Failed host lookup')) {
+    return NETWORK_UNREACHABLE_LINE;
+  }
+  if (errorText.includes('401')) return AUTH_FAILED_LINE;
+  return CONNECTION_ERROR_LINE;
+}
+
+/** The system lines for a failed table probe. */
+export function probeFailureLines(failure: string): string[] {
+  if (failure.includes('404')) {
+    return [
+      "Error 404 - Table 'messages' not found.",
+      'Please run the SQL script in Supabase Dashboard.',
+    ];
+  }
+  if (failure.includes('401') || failure.includes('permission denied')) {
+    return ['Permission Denied. Please enable RLS policies.'];
+  }
+  return [`DB Check Failed: ${failure}`];
+}
+
+export interface AddedErrorLine {
+  message: string;
+  time: Date;
+}
+
+/** A repeat of the last added error line is held back until a minute has passed. */
+export function shouldAddErrorLine(
+  line: string,
+  lastAdded: AddedErrorLine | null,
+  now: Date,
+): boolean {
+  return (
+    lastAdded === null ||
+    lastAdded.message !== line ||
+    wholeSecondsApart(now, lastAdded.time) >= ERROR_LINE_INTERVAL_SECONDS
+  );
+}
+
+function confirmsPending(row: ChatMessage, pending: ChatMessage): boolean {
+  return (
+    row.id === pending.id ||
+    (row.senderId === pending.senderId &&
+      row.content === pending.content &&
+      wholeSecondsApart(row.createdAt, pending.createdAt) < DUPLICATE_WINDOW_SECONDS)
+  );
+}
+
+/**
+ * The room's list after a delivery: the delivered rows, the pending copies no row confirms and
+ * the system lines kept so far, oldest first, cut to the newest MAX_MESSAGES.
+ */
+export function mergeDelivery(
+  current: readonly ChatMessage[],
+  delivered: readonly ChatMessage[],
+): ChatMessage[] {
+  const merged = [...delivered];
+  for (const pending of current) {
+    if (pending.isPending && !delivered.some((row) => confirmsPending(row, pending))) {
+      merged.push(pending);
+    }
+  }
+  const ids = new Set(merged.map((message) => message.id));
+  for (const line of current) {
+    if (line.type === MessageType.system && !ids.has(line.id)) {
+      merged.push(line);
+      ids.add(line.id);
+    }
+  }
+  merged.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  return merged.length > MAX_MESSAGES ? merged.slice(merged.length - MAX_MESSAGES) : merged;
+}
