@@ -1,10 +1,466 @@
-import { Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Replaced by the screen's own implementation.
+import { debugLog, errorText } from '../core/log';
+import { useService } from '../core/service_registry';
+import { roomLanguageCode, useLanguageCode } from '../l10n/generated/app_localizations';
+import type { ChatMessage } from '../models/chat_message';
+import type { RootStackParamList } from '../navigation/routes';
+import { vibration } from '../platform/vibration';
+import { AuthService } from '../services/auth_service';
+import { BatteryService } from '../services/battery_service';
+import { ChatService } from '../services/chat_service';
+import { SettingsService } from '../services/settings_service';
+import { argb, colors, fonts, white } from '../theme';
+import { CrtShutdownEffect } from '../widgets/crt_shutdown_effect';
+import { FlickeringText } from '../widgets/flickering_text';
+import { useNotice } from '../widgets/notice_host';
+import { FailureBoundary } from '../widgets/system_failure';
+import { UpArrowIcon } from './chat_icons';
+import { ChatMessageItem } from './chat_message_item';
+import { ChatReportDialog } from './chat_report_dialog';
+import {
+  isPowerLow,
+  isUsableIdentity,
+  lastWordsOf,
+  lineOpacities,
+  shouldFlicker,
+  shouldVibrateFor,
+} from './chat_rules';
+import { BackArrowIcon } from './icons';
+
+const IDENTITY_LOST = 'Identity lost... please re-enter.';
+const IDENTITY_LOST_MS = 4000;
+const REPORT_NOTICE_MS = 2000;
+const FRESH_LINE_VIBRATION_MS = 50;
+
+const identityLostRed = argb(0xfff44336);
+
+type ChatNavigation = StackNavigationProp<RootStackParamList>;
+
+/** The Void: the room's lines, the user's last words and the battery in the header. */
 export function ChatPage() {
+  const chatService = useService(ChatService);
+  const authService = useService(AuthService);
+  const batteryService = useService(BatteryService);
+  const settingsService = useService(SettingsService);
+  const languageCode = useLanguageCode();
+  const isZh = languageCode === 'zh';
+  const navigation = useNavigation<ChatNavigation>();
+  const showNotice = useNotice();
+  const insets = useSafeAreaInsets();
+  const mountedRef = useMountedRef();
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+
+  const scrollToBottom = useCallback(() => {
+    listRef.current?.scrollToEnd({ animated: true });
+  }, []);
+
+  const { entryTimeRef, joined } = useRoomJoin({
+    chatService,
+    authService,
+    settingsService,
+    languageCode,
+    mountedRef,
+    navigation,
+    showNotice,
+  });
+  useFreshLineReaction(chatService, joined, scrollToBottom);
+  const isShuttingDown = useShutdownOnPowerConnected(batteryService, mountedRef);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(scrollToBottom);
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const handOver = useCallback(() => {
+    if (!mountedRef.current) return;
+    let lastWords: string | null = null;
+    try {
+      lastWords = lastWordsOf(chatService.messages);
+    } catch (error) {
+      debugLog(`Error getting last message: ${errorText(error)}`);
+    }
+    navigation.replace('MemorialCard', {
+      entryTime: entryTimeRef.current,
+      exitTime: Date.now(),
+      lastWords,
+      travelerName: authService.currentUser?.nickname ?? 'Anonymous',
+    });
+  }, [authService, chatService, entryTimeRef, mountedRef, navigation]);
+
+  const [reporting, setReporting] = useState<{ message: ChatMessage; isZh: boolean } | null>(null);
+  const latestIsZhRef = useLatest(isZh);
+  const openReportDialog = useCallback(
+    (message: ChatMessage) => setReporting({ message, isZh: latestIsZhRef.current }),
+    [latestIsZhRef],
+  );
+  const report = (reason: string) => {
+    if (!reporting) return;
+    void chatService.reportMessage(reporting.message, reason);
+    setReporting(null);
+    showNotice({
+      text: reporting.isZh ? '举报已提交' : 'Report Submitted',
+      backgroundColor: colors.black,
+      durationMs: REPORT_NOTICE_MS,
+    });
+  };
+
+  const messages = useMessagesSnapshot(chatService);
+  const opacities = useMemo(() => lineOpacities(messages), [messages]);
+  const flicker = shouldFlicker(batteryService.batteryLevel);
+
+  const _buildMessageItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item, index }) => (
+      <FailureBoundary>
+        <ChatMessageItem
+          message={item}
+          flicker={flicker}
+          opacity={opacities[index] ?? 1}
+          onReport={openReportDialog}
+        />
+      </FailureBoundary>
+    ),
+    [flicker, opacities, openReportDialog],
+  );
+
+  const subtitleIsZh = roomLanguageCode(settingsService.locale, languageCode) === 'zh';
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#000' }}>
-      <Text style={{ color: '#fff' }}>ChatPage</Text>
+    <CrtShutdownEffect isShuttingDown={isShuttingDown} onComplete={handOver}>
+      <KeyboardAvoidingView
+        style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.header}>
+          <Pressable
+            testID="chat-back"
+            accessibilityRole="button"
+            accessibilityLabel={isZh ? '返回' : 'Back'}
+            hitSlop={12}
+            style={styles.back}
+            onPress={() => navigation.goBack()}
+          >
+            <BackArrowIcon size={20} color={colors.white} />
+          </Pressable>
+          <View style={styles.titleColumn}>
+            <Text style={styles.title}>ZERIM</Text>
+            <Text
+              testID="chat-power"
+              style={[
+                styles.power,
+                { color: isPowerLow(batteryService.batteryLevel) ? colors.pureRed : colors.green },
+              ]}
+            >
+              {`POWER: ${batteryService.batteryLevel}%`}
+            </Text>
+            <Text style={styles.subtitle}>
+              {subtitleIsZh ? '7号扇区_GLOBAL_404魂灵' : 'SECTOR-7_GLOBAL_404SOULS'}
+            </Text>
+          </View>
+          <View style={styles.back} />
+        </View>
+
+        {messages.length === 0 ? (
+          <View style={styles.searching}>
+            <FlickeringText
+              text={isZh ? '正在搜寻信号...' : 'SEARCHING FOR SIGNAL...'}
+              style={styles.searchingText}
+              flicker
+            />
+            {chatService.isConnected ? null : (
+              <FlickeringText text="OFFLINE" style={styles.offlineText} flicker />
+            )}
+          </View>
+        ) : (
+          <FlatList
+            ref={listRef}
+            testID="chat-list"
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            data={messages}
+            keyExtractor={messageKey}
+            renderItem={_buildMessageItem}
+            onContentSizeChange={scrollToBottom}
+            removeClippedSubviews={Platform.OS === 'android'}
+          />
+        )}
+
+        <InputBar
+          hint={isZh ? '留下最后的低语...' : 'Leave your last words...'}
+          mountedRef={mountedRef}
+          batteryService={batteryService}
+          authService={authService}
+          chatService={chatService}
+        />
+      </KeyboardAvoidingView>
+      <ChatReportDialog
+        visible={reporting !== null}
+        isZh={reporting?.isZh ?? isZh}
+        onReason={report}
+        onDismiss={() => setReporting(null)}
+      />
+    </CrtShutdownEffect>
+  );
+}
+
+function messageKey(message: ChatMessage, index: number): string {
+  return message.id === '' ? `index-${index}` : message.id;
+}
+
+function InputBar({
+  hint,
+  mountedRef,
+  batteryService,
+  authService,
+  chatService,
+}: {
+  hint: string;
+  mountedRef: RefObject<boolean>;
+  batteryService: BatteryService;
+  authService: AuthService;
+  chatService: ChatService;
+}) {
+  const [text, setText] = useState('');
+  // The send reads the text as it is after the battery reading, not as it was at the press.
+  const textRef = useRef('');
+  const [focused, setFocused] = useState(false);
+
+  // The level is read fresh first; the send itself is not waited for, so the input clears at once.
+  const send = async (readText: () => string) => {
+    const user = authService.currentUser;
+    if (readText() === '' || !user) return;
+    await batteryService.updateBatteryLevel();
+    if (!mountedRef.current) return;
+    void chatService.sendMessage(
+      readText(),
+      authService.currentUser ?? user,
+      batteryService.batteryLevel,
+    );
+    textRef.current = '';
+    setText('');
+  };
+
+  return (
+    <View style={styles.inputBar}>
+      <TextInput
+        testID="chat-input"
+        style={[styles.input, focused ? styles.inputFocused : null]}
+        value={text}
+        onChangeText={(next) => {
+          textRef.current = next;
+          setText(next);
+        }}
+        placeholder={hint}
+        placeholderTextColor={colors.grey}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onSubmitEditing={(event) => {
+          const submitted = event.nativeEvent.text;
+          void send(() => submitted);
+        }}
+        submitBehavior="submit"
+        returnKeyType="done"
+        autoCorrect={false}
+      />
+      <Pressable
+        testID="chat-send"
+        accessibilityRole="button"
+        accessibilityLabel="Send"
+        style={styles.send}
+        onPress={() => void send(() => textRef.current)}
+      >
+        <UpArrowIcon size={20} color={colors.white} />
+      </Pressable>
     </View>
   );
 }
+
+function useMountedRef(): RefObject<boolean> {
+  const mountedRef = useRef(false);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  return mountedRef;
+}
+
+/** A ref that always holds the value of the latest render, for handlers made earlier. */
+function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/**
+ * One copy of the list per notification, so a re-render for the battery line hands the list
+ * the same data and its entries stay as they are.
+ */
+function useMessagesSnapshot(chatService: ChatService): readonly ChatMessage[] {
+  const [snapshot, setSnapshot] = useState(() => ({
+    changeCount: chatService.changeCount,
+    messages: chatService.messages,
+  }));
+  if (snapshot.changeCount !== chatService.changeCount) {
+    const fresh = { changeCount: chatService.changeCount, messages: chatService.messages };
+    setSnapshot(fresh);
+    return fresh.messages;
+  }
+  return snapshot.messages;
+}
+
+interface RoomJoinInputs {
+  chatService: ChatService;
+  authService: AuthService;
+  settingsService: SettingsService;
+  languageCode: 'en' | 'zh';
+  mountedRef: RefObject<boolean>;
+  navigation: ChatNavigation;
+  showNotice: ReturnType<typeof useNotice>;
+}
+
+/**
+ * Joins the room right after the first frame, or closes the screen when there is no usable
+ * identity. `entryTime` is the moment of joining (the opening until then).
+ */
+function useRoomJoin(inputs: RoomJoinInputs) {
+  const entryTimeRef = useRef(0);
+  const [joined, setJoined] = useState(false);
+  const latestRef = useLatest(inputs);
+
+  useEffect(() => {
+    entryTimeRef.current = Date.now();
+    let frame = requestAnimationFrame(() => {
+      const { chatService, authService, settingsService, languageCode } = latestRef.current;
+      const user = authService.currentUser;
+      if (isUsableIdentity(user)) {
+        entryTimeRef.current = Date.now();
+        chatService.joinRoom(user, roomLanguageCode(settingsService.locale, languageCode));
+        setJoined(true);
+        return;
+      }
+      frame = requestAnimationFrame(() => {
+        const { mountedRef, navigation, showNotice } = latestRef.current;
+        if (!mountedRef.current) return;
+        if (navigation.canGoBack()) navigation.goBack();
+        else navigation.replace('Home');
+        showNotice({
+          text: IDENTITY_LOST,
+          backgroundColor: identityLostRed,
+          durationMs: IDENTITY_LOST_MS,
+        });
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [latestRef]);
+
+  return { entryTimeRef, joined };
+}
+
+/** After joining: a fresh line of someone else buzzes briefly; every change scrolls to the end. */
+function useFreshLineReaction(
+  chatService: ChatService,
+  joined: boolean,
+  scrollToBottom: () => void,
+) {
+  useEffect(() => {
+    if (!joined) return;
+    return chatService.addListener(() => {
+      if (shouldVibrateFor(chatService.messages, Date.now())) vibrateOnce();
+      scrollToBottom();
+    });
+  }, [chatService, joined, scrollToBottom]);
+}
+
+function vibrateOnce(): void {
+  vibration
+    .hasVibrator()
+    .then((canVibrate) => {
+      if (canVibrate === true) vibration.vibrate(FRESH_LINE_VIBRATION_MS);
+    })
+    .catch(() => undefined);
+}
+
+/** The first power-connected event while shown starts the shutdown; later ones are ignored. */
+function useShutdownOnPowerConnected(
+  batteryService: BatteryService,
+  mountedRef: RefObject<boolean>,
+): boolean {
+  const [isShuttingDown, setIsShuttingDown] = useState(false);
+  const started = useRef(false);
+  useEffect(() => {
+    const subscription = batteryService.onPowerConnected.listen({
+      onData: () => {
+        if (!mountedRef.current || started.current) return;
+        started.current = true;
+        setIsShuttingDown(true);
+      },
+    });
+    return () => subscription.cancel();
+  }, [batteryService, mountedRef]);
+  return isShuttingDown;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.black },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: white(0.1),
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  titleColumn: { flex: 1, alignItems: 'center', gap: 4 },
+  title: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, fontWeight: 'bold' },
+  power: { fontFamily: fonts.pixel, fontSize: 10 },
+  subtitle: { color: white(0.3), fontFamily: fonts.pixel, fontSize: 10 },
+  searching: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  searchingText: { color: colors.grey, fontFamily: fonts.pixel, fontSize: 12 },
+  offlineText: { color: colors.pureRed, fontFamily: fonts.pixel, fontSize: 12 },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  inputBar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
+  input: {
+    flex: 1,
+    height: 48,
+    paddingHorizontal: 12,
+    backgroundColor: colors.black,
+    color: colors.white,
+    fontFamily: fonts.pixel,
+    fontSize: 12,
+    borderColor: white(0.6),
+    borderWidth: 1,
+    borderRadius: 0,
+  },
+  inputFocused: { borderColor: colors.white, borderWidth: 2 },
+  send: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.black,
+    borderColor: white(0.6),
+    borderWidth: 1,
+    borderRadius: 0,
+  },
+});
