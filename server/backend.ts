@@ -1,0 +1,139 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { Database } from './database';
+import { BodyTooLarge, bodyTooLargeReply, jsonReply, preflightReply, readBody, send } from './http';
+import { JwtKeys } from './jwt';
+import { REST_PREFIX, RestHandler } from './postgrest/handler';
+import { ChangeFeed } from './realtime/change_capture';
+import { RealtimeServer } from './realtime/realtime_server';
+
+export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrations');
+
+/** Known to anyone who reads this file: for local development only, never for a deployment. */
+export const DEVELOPMENT_JWT_SECRET = 'zerim-local-development-secret-not-for-deployment';
+
+export interface BackendOptions {
+  /** 0 takes a free port. */
+  port?: number;
+  /** Defaults to 127.0.0.1; 0.0.0.0 lets phones on the LAN reach it. */
+  host?: string;
+  /** Absent keeps the data in memory. */
+  dataDir?: string;
+  /** Defaults to BACKEND_JWT_SECRET, then to the development secret. */
+  jwtSecret?: string;
+  migrationsDir?: string;
+}
+
+export interface Backend {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** True when neither the options nor BACKEND_JWT_SECRET named a secret. */
+  usesDevelopmentSecret: boolean;
+  stop(): Promise<void>;
+}
+
+function jwtSecretOf(options: BackendOptions): { secret: string; isDevelopmentDefault: boolean } {
+  const configured = options.jwtSecret ?? process.env.BACKEND_JWT_SECRET;
+  if (configured) return { secret: configured, isDevelopmentDefault: false };
+  return { secret: DEVELOPMENT_JWT_SECRET, isDevelopmentDefault: true };
+}
+
+/** The local Supabase stand-in: PostgREST subset on /rest/v1, Realtime on /realtime/v1. */
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const { secret, isDevelopmentDefault } = jwtSecretOf(options);
+  const keys = new JwtKeys(secret);
+  const database = await Database.open({
+    dataDir: options.dataDir,
+    migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
+  });
+  const rest = new RestHandler(database, keys);
+  const realtime = new RealtimeServer(database, keys);
+  const feed = new ChangeFeed(database.pg, (changes) => realtime.deliver(changes));
+  await feed.start();
+
+  const inFlight = new Set<Promise<void>>();
+  const track = (work: Promise<void>) => {
+    inFlight.add(work);
+    void work.finally(() => inFlight.delete(work));
+  };
+
+  const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    res.on('error', () => undefined);
+    req.on('error', () => undefined);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') return send(res, preflightReply(req));
+    if (url.pathname !== REST_PREFIX && !url.pathname.startsWith(`${REST_PREFIX}/`)) {
+      return send(res, jsonReply(404, { message: 'no Route matched with those values' }));
+    }
+    let body: Buffer | null = null;
+    if (req.method === 'POST' || req.method === 'PATCH') {
+      try {
+        body = await readBody(req);
+      } catch (error) {
+        if (error instanceof BodyTooLarge) {
+          send(res, bodyTooLargeReply());
+          req.destroy();
+          return;
+        }
+        throw error;
+      }
+    }
+    send(res, await rest.handle({ method: req.method ?? 'GET', url, headers: req.headers, body }));
+  };
+
+  const server = createServer((req, res) => {
+    track(
+      handleRequest(req, res).catch((error: unknown) => {
+        console.error(`Request failed: ${String(error)}`);
+        send(
+          res,
+          jsonReply(500, { code: 'XX000', details: null, hint: null, message: 'Internal error' }),
+        );
+      }),
+    );
+  });
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    realtime.handleUpgrade(req, socket, head).catch(() => socket.destroy());
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await feed.stop();
+    await database.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+
+  let stopping: Promise<void> | null = null;
+  const stop = async () => {
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    await realtime.close();
+    server.closeAllConnections();
+    await closed;
+    await Promise.allSettled([...inFlight]);
+    await feed.stop();
+    await database.close();
+  };
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    anonKey: await keys.sign('anon'),
+    serviceRoleKey: await keys.sign('service_role'),
+    usesDevelopmentSecret: isDevelopmentDefault,
+    stop: () => (stopping ??= stop()),
+  };
+}

@@ -1,0 +1,88 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { requestErrors } from './postgrest/errors';
+import type { ApiError } from './postgrest/errors';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+export interface Reply {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+// Browsers call the API from the app's own origin (the Expo dev server or a static export).
+const CORS_HEADERS: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers':
+    'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit',
+};
+
+export function preflightReply(req: IncomingMessage): Reply {
+  return {
+    status: 204,
+    headers: {
+      'Access-Control-Allow-Methods': 'GET, HEAD, POST, PATCH, DELETE, OPTIONS',
+      'Access-Control-Allow-Headers':
+        req.headers['access-control-request-headers'] ??
+        'authorization, apikey, content-type, prefer, accept, accept-profile, content-profile, x-client-info',
+      'Access-Control-Max-Age': '86400',
+    },
+  };
+}
+
+export function jsonReply(
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+): Reply {
+  return { status, headers, body: JSON.stringify(value) };
+}
+
+export function errorReply(error: ApiError, headers: Record<string, string> = {}): Reply {
+  return jsonReply(error.status, error.body, headers);
+}
+
+export function send(
+  res: ServerResponse,
+  reply: Reply,
+  extraHeaders: Record<string, string> = {},
+): void {
+  if (res.headersSent || res.destroyed) return;
+  const headers: Record<string, string> = { ...CORS_HEADERS, ...reply.headers, ...extraHeaders };
+  if (reply.body !== undefined && !headers['Content-Type']) {
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+  }
+  res.writeHead(reply.status, headers);
+  res.end(reply.body);
+}
+
+export class BodyTooLarge extends Error {}
+
+/** The request body, refused past the limit without buffering the rest. */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners('data');
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+export function bodyTooLargeReply(): Reply {
+  return errorReply(requestErrors.bodyTooLarge(MAX_BODY_BYTES), { Connection: 'close' });
+}

@@ -1,0 +1,61 @@
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startBackend } from './backend';
+
+const DEFAULT_PORT = 54321;
+const DEFAULT_DATA_DIR = join(__dirname, '.data');
+
+const USAGE = 'Usage: npm run backend -- [--port N] [--host H] [--memory | --data DIR]';
+
+function parseOptions() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      memory: { type: 'boolean' },
+      data: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a whole number from 0 to 65535, got "${values.port}"`);
+  }
+  if (values.memory && values.data !== undefined)
+    throw new Error('Use --memory or --data, not both');
+  return {
+    port,
+    host: values.host,
+    dataDir: values.memory ? undefined : (values.data ?? DEFAULT_DATA_DIR),
+  };
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions();
+  const backend = await startBackend(options);
+  if (backend.usesDevelopmentSecret) {
+    console.log(
+      'BACKEND_JWT_SECRET is not set: the keys are signed with the development default secret.',
+    );
+  }
+  console.log(`Data: ${options.dataDir ?? 'in memory'}`);
+  console.log(`API URL: ${backend.url}`);
+  console.log(`anon key: ${backend.anonKey}`);
+  console.log(`service_role key: ${backend.serviceRoleKey}`);
+  const stop = () => {
+    void backend.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  console.error(USAGE);
+  process.exit(1);
+});

@@ -1,0 +1,260 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+import { requestRole } from '../auth';
+import type { Database } from '../database';
+import { errorReply, jsonReply } from '../http';
+import type { Reply } from '../http';
+import type { ApiRole, JwtKeys } from '../jwt';
+import type { ColumnInfo, TableInfo } from '../schema_cache';
+import { EXPOSED_SCHEMA } from '../schema_cache';
+import { apiError, ApiError, fromPostgresError, requestErrors } from './errors';
+import {
+  countQuery,
+  deleteQuery,
+  insertQuery,
+  parseFilters,
+  parseReadRequest,
+  selectQuery,
+  splitTopLevel,
+  unquote,
+  updateQuery,
+} from './query';
+import type { SqlQuery } from './query';
+
+export const REST_PREFIX = '/rest/v1';
+
+const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
+
+export interface RestRequest {
+  method: string;
+  url: URL;
+  headers: IncomingHttpHeaders;
+  body: Buffer | null;
+}
+
+interface Preferences {
+  return: string | null;
+  count: string | null;
+  missing: string | null;
+  resolution: string | null;
+}
+
+export function parsePrefer(header: string | string[] | undefined): Preferences {
+  const preferences: Preferences = { return: null, count: null, missing: null, resolution: null };
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const item of text.split(',')) {
+    const [key, value] = item.trim().split('=');
+    if (key in preferences && value !== undefined) {
+      preferences[key as keyof Preferences] = value.trim();
+    }
+  }
+  return preferences;
+}
+
+function wantsSingleObject(headers: IncomingHttpHeaders): boolean {
+  return (headers.accept ?? '').includes(SINGLE_OBJECT);
+}
+
+/** Rows as the client asked for them: the array, or its only row. */
+function rowsReply(
+  status: number,
+  body: string,
+  rows: number,
+  headers: IncomingHttpHeaders,
+  extra: Record<string, string> = {},
+): Reply {
+  if (!wantsSingleObject(headers)) return { status, headers: extra, body };
+  if (rows !== 1) return errorReply(requestErrors.notSingular(rows));
+  return jsonReply(status, (JSON.parse(body) as unknown[])[0], extra);
+}
+
+function parseJsonBody(body: Buffer | null): unknown {
+  const text = body?.toString('utf8') ?? '';
+  if (text.trim() === '') throw requestErrors.invalidBody();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw requestErrors.invalidBody();
+  }
+}
+
+/** Consecutive rows with the same keys, so each group's missing columns take their defaults. */
+function groupByKeys(rows: Record<string, unknown>[]): Record<string, unknown>[][] {
+  const groups: Record<string, unknown>[][] = [];
+  let previousKeys: string | null = null;
+  for (const row of rows) {
+    const keys = Object.keys(row).sort().join('\u0000');
+    if (keys === previousKeys) groups[groups.length - 1].push(row);
+    else groups.push([row]);
+    previousKeys = keys;
+  }
+  return groups;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The PostgREST subset that supabase-js uses for reads and writes of one table. */
+export class RestHandler {
+  constructor(
+    private readonly _database: Database,
+    private readonly _keys: JwtKeys,
+  ) {}
+
+  async handle(request: RestRequest): Promise<Reply> {
+    let role: ApiRole = 'anon';
+    try {
+      role = await requestRole(this._keys, request.headers, request.url);
+      const table = this._table(request);
+      switch (request.method) {
+        case 'GET':
+        case 'HEAD':
+          return await this._read(request, table, role);
+        case 'POST':
+          return await this._insert(request, table, role);
+        case 'PATCH':
+          return await this._update(request, table, role);
+        case 'DELETE':
+          return await this._delete(request, table, role);
+        default:
+          return errorReply(
+            apiError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`),
+          );
+      }
+    } catch (error) {
+      return errorReply(error instanceof ApiError ? error : fromPostgresError(error, role));
+    }
+  }
+
+  private _table(request: RestRequest): TableInfo {
+    const path = request.url.pathname.slice(REST_PREFIX.length + 1);
+    if (path === '' || path.includes('/')) throw requestErrors.invalidPath();
+    const profile = request.headers['accept-profile'] ?? request.headers['content-profile'];
+    if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
+      throw requestErrors.invalidSchema(String(profile));
+    }
+    let name: string;
+    try {
+      name = decodeURIComponent(path);
+    } catch {
+      throw requestErrors.invalidPath();
+    }
+    const table = this._database.schema.table(name);
+    if (!table) throw requestErrors.unknownTable(name);
+    return table;
+  }
+
+  private _columns(table: TableInfo, names: Iterable<string>): ColumnInfo[] {
+    return [...new Set(names)].map((name) => {
+      const column = this._database.schema.column(table, name);
+      if (!column) throw requestErrors.unknownColumn(table.name, name);
+      return column;
+    });
+  }
+
+  private _refuseRowShaping(params: URLSearchParams, what: string): void {
+    for (const key of ['limit', 'offset', 'order']) {
+      if (params.has(key)) throw requestErrors.unsupported(`"${key}" on ${what}`);
+    }
+  }
+
+  private async _read(request: RestRequest, table: TableInfo, role: ApiRole): Promise<Reply> {
+    const read = parseReadRequest(request.url.searchParams, table, this._database.schema);
+    const preferences = parsePrefer(request.headers.prefer);
+    const query = selectQuery(table, read);
+    const { body, rows, total } = await this._database.asRole(role, async (tx) => {
+      const selected = (await tx.query<{ body: string; rows: number }>(query.text, query.params))
+        .rows[0];
+      let counted: number | null = null;
+      if (preferences.count !== null) {
+        const count = countQuery(table, read.filters);
+        counted = (await tx.query<{ total: number }>(count.text, count.params)).rows[0].total;
+      }
+      return { body: selected.body, rows: selected.rows, total: counted };
+    });
+    const first = read.offset ?? 0;
+    const range = rows === 0 ? '*' : `${first}-${first + rows - 1}`;
+    const headers = { 'Content-Range': `${range}/${total ?? '*'}` };
+    const reply = rowsReply(200, body, rows, request.headers, headers);
+    return request.method === 'HEAD' ? { status: reply.status, headers: reply.headers } : reply;
+  }
+
+  private async _insert(request: RestRequest, table: TableInfo, role: ApiRole): Promise<Reply> {
+    const payload = parseJsonBody(request.body);
+    const rows = Array.isArray(payload) ? payload : [payload];
+    if (!rows.every(isObject))
+      throw requestErrors.invalidBody('The body must be a JSON object or an array of objects');
+    const preferences = parsePrefer(request.headers.prefer);
+    if (preferences.resolution !== null || request.url.searchParams.has('on_conflict')) {
+      throw requestErrors.unsupported('Upsert');
+    }
+    const listed = request.url.searchParams.get('columns');
+    const columns = this._columns(
+      table,
+      listed !== null
+        ? splitTopLevel(listed).map(unquote)
+        : rows.flatMap((row) => Object.keys(row)),
+    );
+    const returning = preferences.return === 'representation';
+    const statements =
+      preferences.missing === 'default'
+        ? groupByKeys(rows).map((group) =>
+            insertQuery(
+              table,
+              columns.filter((column) => column.name in group[0]),
+              group,
+              returning,
+            ),
+          )
+        : [insertQuery(table, columns, rows, returning)];
+    const written = await this._database.asRole(role, async (tx) => {
+      const bodies: unknown[] = [];
+      for (const statement of statements) {
+        const result = await tx.query<{ body: string }>(statement.text, statement.params);
+        if (returning) bodies.push(...(JSON.parse(result.rows[0].body) as unknown[]));
+      }
+      return bodies;
+    });
+    if (!returning) return { status: 201 };
+    return rowsReply(201, JSON.stringify(written), written.length, request.headers);
+  }
+
+  private async _update(request: RestRequest, table: TableInfo, role: ApiRole): Promise<Reply> {
+    const values = parseJsonBody(request.body);
+    if (!isObject(values)) throw requestErrors.invalidBody('A PATCH body must be one JSON object');
+    this._refuseRowShaping(request.url.searchParams, 'updates');
+    const filters = parseFilters(request.url.searchParams, table, this._database.schema);
+    const columns = this._columns(table, Object.keys(values));
+    const returning = parsePrefer(request.headers.prefer).return === 'representation';
+    if (columns.length === 0)
+      return returning ? rowsReply(200, '[]', 0, request.headers) : { status: 204 };
+    return this._write(
+      request,
+      role,
+      updateQuery(table, columns, values, filters, returning),
+      returning,
+    );
+  }
+
+  private async _delete(request: RestRequest, table: TableInfo, role: ApiRole): Promise<Reply> {
+    this._refuseRowShaping(request.url.searchParams, 'deletes');
+    const filters = parseFilters(request.url.searchParams, table, this._database.schema);
+    const returning = parsePrefer(request.headers.prefer).return === 'representation';
+    return this._write(request, role, deleteQuery(table, filters, returning), returning);
+  }
+
+  private async _write(
+    request: RestRequest,
+    role: ApiRole,
+    query: SqlQuery,
+    returning: boolean,
+  ): Promise<Reply> {
+    const result = await this._database.asRole(role, (tx) =>
+      tx.query<{ body: string }>(query.text, query.params),
+    );
+    if (!returning) return { status: 204 };
+    const body = result.rows[0].body;
+    return rowsReply(200, body, (JSON.parse(body) as unknown[]).length, request.headers);
+  }
+}

@@ -1,0 +1,58 @@
+/** One Phoenix channel message. */
+export interface PhoenixMessage {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: unknown;
+}
+
+export type SerializerVersion = '1.0.0' | '2.0.0';
+
+export const SERIALIZER_VERSIONS: readonly string[] = ['1.0.0', '2.0.0'];
+
+function optionalRef(value: unknown): string | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return undefined;
+}
+
+/** A text frame as a message, or null when it is not one: vsn 2 sends arrays, vsn 1 objects. */
+export function decodeFrame(text: string, vsn: SerializerVersion): PhoenixMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  let fields: unknown[];
+  if (vsn === '2.0.0') {
+    if (!Array.isArray(parsed) || parsed.length !== 5) return null;
+    fields = parsed;
+  } else {
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const object = parsed as Record<string, unknown>;
+    fields = [object.join_ref, object.ref, object.topic, object.event, object.payload];
+  }
+  const [joinRef, ref, topic, event, payload] = fields;
+  const decodedJoinRef = optionalRef(joinRef);
+  const decodedRef = optionalRef(ref);
+  if (decodedJoinRef === undefined || decodedRef === undefined) return null;
+  if (typeof topic !== 'string' || typeof event !== 'string') return null;
+  return { joinRef: decodedJoinRef, ref: decodedRef, topic, event, payload: payload ?? {} };
+}
+
+/** The frame text; `payloadJson` lets one encoded payload serve many subscribers. */
+export function encodeFrame(
+  message: Omit<PhoenixMessage, 'payload'>,
+  payloadJson: string,
+  vsn: SerializerVersion,
+): string {
+  const joinRef = JSON.stringify(message.joinRef);
+  const ref = JSON.stringify(message.ref);
+  const topic = JSON.stringify(message.topic);
+  const event = JSON.stringify(message.event);
+  if (vsn === '2.0.0') return `[${joinRef},${ref},${topic},${event},${payloadJson}]`;
+  return `{"join_ref":${joinRef},"ref":${ref},"topic":${topic},"event":${event},"payload":${payloadJson}}`;
+}

@@ -1,0 +1,364 @@
+import { createClient } from '@supabase/supabase-js';
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
+
+import { readConfig } from '../config';
+import type { AppConfig } from '../config';
+import { emptyStream } from '../core/event_stream';
+import type { EventStream, StreamHandlers, Subscription } from '../core/event_stream';
+import { debugLog, errorText, Exception } from '../core/log';
+import { ChatMessage, formatCreatedAt } from '../models/chat_message';
+import type { UserIdentity } from '../models/user_identity';
+
+const MESSAGES_TABLE = 'messages';
+
+/** The feed's window: the newest rows of a room, newest first. */
+export const FEED_WINDOW = 50;
+
+export type BackendSettings = Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>;
+
+export interface SupabaseServiceOptions {
+  readSettings?: () => BackendSettings;
+}
+
+/** A network failure; the chat room service shows it as "Network Unreachable". */
+export class SocketException extends Error {
+  override name = 'SocketException';
+}
+
+/** A refusal by the backend, with its HTTP status first in the text. */
+export class PostgrestException extends Error {
+  override name = 'PostgrestException';
+
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly reason: string,
+  ) {
+    super(`${status}${code ? ` ${code}` : ''}: ${reason}`);
+  }
+}
+
+/** The error part of a supabase-js answer, and the status it came with (0: nothing came). */
+export interface BackendAnswer {
+  error: { message?: string; details?: string | null; code?: string | null };
+  status: number;
+}
+
+const HOST_LOOKUP_CODES = ['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA'];
+
+/**
+ * The error of a failed request. supabase-js folds network failures into status 0 with the
+ * cause in `details`; browsers and React Native give no cause, so those are plain socket failures.
+ */
+export function backendFailure({ error, status }: BackendAnswer): Error {
+  const message = error.message ?? 'Unknown error';
+  if (status > 0) return new PostgrestException(status, error.code ?? '', message);
+  const cause = /Caused by: (.*)/.exec(error.details ?? '')?.[1];
+  const text = cause ? `${message} (${cause})` : message;
+  const isHostLookup = HOST_LOOKUP_CODES.some((code) => text.includes(code));
+  return new SocketException(isHostLookup ? `Failed host lookup: ${text}` : text);
+}
+
+// realtime-js names transport failures so; a server's refusal of the join carries its reason.
+const TRANSPORT_FAILURE = /^(socket closed|channel error: |heartbeat timeout)/;
+
+/** The error of a realtime channel failure, once a REST probe has shown the server answers. */
+export function realtimeFailure(error: Error | undefined): Error {
+  const message = error?.message ?? 'channel error';
+  if (TRANSPORT_FAILURE.test(message))
+    return new SocketException(`Realtime connection lost (${message})`);
+  return new Exception(`Realtime subscription failed: ${message}`);
+}
+
+function checkedEndpoint(url: string | undefined): string {
+  if (!url) throw new Exception('The backend endpoint (EXPO_PUBLIC_SUPABASE_URL) is not set');
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new Exception(`The backend endpoint is not a URL: ${url}`);
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new Exception(`The backend endpoint must be an http(s) URL: ${url}`);
+  }
+  return url;
+}
+
+function checkedKey(key: string | undefined): string {
+  if (!key) throw new Exception('The backend key (EXPO_PUBLIC_SUPABASE_ANON_KEY) is not set');
+  return key;
+}
+
+/** The app's only door to the backend: the client, the room feed, the insert and the probe. */
+export class SupabaseService {
+  private static _instance: SupabaseService | undefined;
+
+  static get instance(): SupabaseService {
+    SupabaseService._instance ??= new SupabaseService();
+    return SupabaseService._instance;
+  }
+
+  client: SupabaseClient | null = null;
+
+  private readonly _readSettings: () => BackendSettings;
+  private _initializing: Promise<void> | null = null;
+
+  constructor({ readSettings = readConfig }: SupabaseServiceOptions = {}) {
+    this._readSettings = readSettings;
+  }
+
+  /** Never fails; overlapping calls share one attempt, and a client once made is kept. */
+  initialize(): Promise<void> {
+    if (this.client) return Promise.resolve();
+    this._initializing ??= this._initialize().finally(() => {
+      this._initializing = null;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(): Promise<void> {
+    try {
+      const { supabaseUrl, supabaseAnonKey } = this._readSettings();
+      this.client = createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey));
+      debugLog('Supabase initialized successfully.');
+    } catch (error) {
+      debugLog(`Supabase initialization failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The room's newest rows, newest first, delivered whole after every change. */
+  subscribeToRoom(roomId: string, currentUserId: string): EventStream<ChatMessage[]> {
+    const client = this.client;
+    if (!client) return emptyStream();
+    return { listen: (handlers) => new RoomFeed(client, roomId, currentUserId, handlers) };
+  }
+
+  async sendMessage(
+    content: string,
+    sender: UserIdentity,
+    batteryLevel: number,
+    roomId: string,
+    messageId: string,
+  ): Promise<void> {
+    if (!this.client) return;
+    const row = {
+      id: messageId,
+      content,
+      sender_id: sender.id,
+      sender_name: sender.nickname,
+      battery_level: batteryLevel,
+      room_id: roomId,
+      type: 'user',
+      created_at: formatCreatedAt(new Date()),
+    };
+    const { error, status } = await this.client.from(MESSAGES_TABLE).insert(row);
+    if (error) {
+      const failure = backendFailure({ error, status });
+      debugLog(`Error sending message to Supabase: ${errorText(failure)}`);
+      throw failure;
+    }
+  }
+
+  /** None when the table answers; otherwise a text that starts with the HTTP status. */
+  async checkConnection(): Promise<string | null> {
+    if (!this.client) return 'Supabase Client not initialized';
+    try {
+      const { error, status } = await this.client
+        .from(MESSAGES_TABLE)
+        .select('*')
+        .limit(1)
+        .retry(false);
+      return error ? errorText(backendFailure({ error, status })) : null;
+    } catch (error) {
+      return errorText(error);
+    }
+  }
+}
+
+type MessageRow = Record<string, unknown>;
+
+interface WindowEntry {
+  id: unknown;
+  sortKey: number;
+  message: ChatMessage | Error;
+}
+
+/** Microseconds since the epoch of an ISO 8601 time; Date alone stops at milliseconds. */
+export function createdAtKey(value: unknown): number {
+  if (typeof value !== 'string') return Number.NEGATIVE_INFINITY;
+  const fraction = /\.(\d+)/.exec(value)?.[1] ?? '';
+  const milliseconds = Date.parse(value);
+  if (Number.isNaN(milliseconds)) return Number.NEGATIVE_INFINITY;
+  return milliseconds * 1000 + Number(fraction.slice(3, 6).padEnd(3, '0'));
+}
+
+export type RowChange =
+  { type: 'INSERT' | 'UPDATE'; row: MessageRow } | { type: 'DELETE'; oldRow: MessageRow };
+
+/**
+ * The window after one change, or null when it can no longer be known locally: a row left a
+ * full window, so the row after the window (not held here) moves in.
+ */
+export function applyRowChange<T extends { id: unknown; sortKey: number }>(
+  window: readonly T[],
+  change: RowChange,
+  toEntry: (row: MessageRow) => T,
+  belongs: (row: MessageRow) => boolean,
+): T[] | null {
+  const wasFull = window.length >= FEED_WINDOW;
+  const id = change.type === 'DELETE' ? change.oldRow.id : change.row.id;
+  const next = window.filter((entry) => entry.id !== id);
+  const removed = next.length < window.length;
+  if (change.type === 'DELETE' || !belongs(change.row)) {
+    return removed && wasFull ? null : next;
+  }
+  const entry = toEntry(change.row);
+  const position = next.findIndex((other) => other.sortKey <= entry.sortKey);
+  const index = position < 0 ? next.length : position;
+  if (removed && wasFull && index >= FEED_WINDOW - 1) return null;
+  next.splice(index, 0, entry);
+  return next.slice(0, FEED_WINDOW);
+}
+
+let feedSequence = 0;
+
+/**
+ * One listening on a room: a postgres_changes channel plus the window kept here. The window is
+ * fetched when the channel is subscribed (again after every reconnect, so no line is lost) and
+ * then follows the changes without a request per change.
+ */
+class RoomFeed implements Subscription {
+  private readonly _channel: RealtimeChannel;
+  private _window: WindowEntry[] = [];
+  private _synced = false;
+  private _fetchGeneration = 0;
+  private _fetching = false;
+  private _pending: RowChange[] = [];
+  private _cancelled = false;
+
+  constructor(
+    private readonly _client: SupabaseClient,
+    private readonly _roomId: string,
+    private readonly _currentUserId: string,
+    private readonly _handlers: StreamHandlers<ChatMessage[]>,
+  ) {
+    // A channel per listening: realtime-js shares channels by name.
+    this._channel = _client
+      .channel(`room-feed:${_roomId}:${++feedSequence}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: MESSAGES_TABLE, filter: `room_id=eq.${_roomId}` },
+        (payload: RealtimePostgresChangesPayload<MessageRow>) => this._onChange(payload),
+      )
+      .subscribe((status, error) => {
+        if (this._cancelled) return;
+        if (status === 'SUBSCRIBED') void this._fetchWindow();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          void this._reportFailure(error ?? new Error(`channel error: ${status.toLowerCase()}`));
+        } else if (status === 'CLOSED') {
+          this._emitError(new Exception('Realtime channel closed by the server'));
+        }
+      });
+  }
+
+  cancel(): void {
+    if (this._cancelled) return;
+    this._cancelled = true;
+    this._client.removeChannel(this._channel).catch(() => undefined);
+  }
+
+  private _onChange(payload: RealtimePostgresChangesPayload<MessageRow>): void {
+    if (this._cancelled) return;
+    const change: RowChange =
+      payload.eventType === 'DELETE'
+        ? { type: 'DELETE', oldRow: payload.old }
+        : { type: payload.eventType, row: payload.new };
+    if (!this._synced) {
+      this._pending.push(change);
+      if (!this._fetching) void this._fetchWindow();
+      return;
+    }
+    const next = this._apply(this._window, change);
+    if (next) {
+      this._window = next;
+      this._deliver();
+    } else {
+      this._synced = false;
+      void this._fetchWindow();
+    }
+  }
+
+  private _apply(window: WindowEntry[], change: RowChange): WindowEntry[] | null {
+    return applyRowChange(
+      window,
+      change,
+      (row) => this._entry(row),
+      (row) => row.room_id === this._roomId,
+    );
+  }
+
+  private _entry(row: MessageRow): WindowEntry {
+    let message: ChatMessage | Error;
+    try {
+      message = ChatMessage.fromMap(row, this._currentUserId);
+    } catch (error) {
+      message = error instanceof Error ? error : new Error(String(error));
+    }
+    return { id: row.id, sortKey: createdAtKey(row.created_at), message };
+  }
+
+  private async _fetchWindow(): Promise<void> {
+    const generation = ++this._fetchGeneration;
+    this._fetching = true;
+    const { data, error, status } = await this._client
+      .from(MESSAGES_TABLE)
+      .select('*')
+      .eq('room_id', this._roomId)
+      .order('created_at', { ascending: false })
+      .limit(FEED_WINDOW)
+      .retry(false);
+    if (this._cancelled || generation !== this._fetchGeneration) return;
+    this._fetching = false;
+    if (error) {
+      this._synced = false;
+      this._emitError(backendFailure({ error, status }));
+      return;
+    }
+    let window: WindowEntry[] | null = (data as MessageRow[]).map((row) => this._entry(row));
+    for (const change of this._pending) {
+      window = this._apply(window, change);
+      if (!window) break;
+    }
+    this._pending = [];
+    if (!window) {
+      void this._fetchWindow();
+      return;
+    }
+    this._window = window;
+    this._synced = true;
+    this._deliver();
+  }
+
+  /** A dropped socket and a refused key look alike on the channel; the REST probe tells them apart. */
+  private async _reportFailure(error: Error): Promise<void> {
+    this._synced = false;
+    const probe = await this._client.from(MESSAGES_TABLE).select('id').limit(1).retry(false);
+    this._emitError(probe.error ? backendFailure(probe) : realtimeFailure(error));
+  }
+
+  private _deliver(): void {
+    const broken = this._window.find((entry) => entry.message instanceof Error);
+    if (broken) this._emitError(broken.message);
+    else if (!this._cancelled) {
+      this._handlers.onData?.(this._window.map((entry) => entry.message as ChatMessage));
+    }
+  }
+
+  private _emitError(error: unknown): void {
+    if (!this._cancelled) this._handlers.onError?.(error);
+  }
+}
