@@ -1,10 +1,33 @@
-import { Text, View } from 'react-native';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+import { StyleSheet, Text, View } from 'react-native';
 
-// Replaced by the screen's own implementation.
+import type { RootStackParamList } from '../navigation/routes';
+import { colors, fonts, white } from '../theme';
+import { PageTopBar } from './page_top_bar';
+
+/** Stands in for a document the app does not carry yet; titled with the row that opened it. */
 export function PlaceholderPage() {
+  const navigation = useNavigation();
+  const { title } = useRoute<RouteProp<RootStackParamList, 'Placeholder'>>().params;
   return (
-    <View style={{ flex: 1, backgroundColor: '#000' }}>
-      <Text style={{ color: '#fff' }}>PlaceholderPage</Text>
+    <View style={styles.page}>
+      <PageTopBar title={title} onBack={() => navigation.goBack()} />
+      <View style={styles.body}>
+        <Text style={styles.content}>{`MOCK CONTENT\n${title}`}</Text>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.black },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  content: {
+    color: white(0.54),
+    fontFamily: fonts.pixel,
+    fontSize: 14,
+    lineHeight: 21,
+    textAlign: 'center',
+  },
+});

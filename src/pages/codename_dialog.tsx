@@ -1,0 +1,105 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors, fonts, white } from '../theme';
+import { DialogFrame } from './dialog_frame';
+
+export interface CodenameDialogProps {
+  /** The value the field starts with; null keeps the dialog closed. */
+  initialValue: string | null;
+  /** The language fixed when the dialog opened. */
+  isZh: boolean;
+  /** Called with the trimmed codename; an empty one never gets here. */
+  onConfirm: (codename: string) => void;
+  onCancel: () => void;
+}
+
+/** Edits the codename without a length limit or word check. */
+export function CodenameDialog({ initialValue, isZh, onConfirm, onCancel }: CodenameDialogProps) {
+  return (
+    <DialogFrame
+      visible={initialValue !== null}
+      backdropOpacity={0.54}
+      closesOnBackdrop
+      borderWidth={1}
+      entrance="fadeIn"
+      onDismiss={onCancel}
+      testID="codename-dialog"
+    >
+      {initialValue !== null ? (
+        <CodenameForm
+          initialValue={initialValue}
+          isZh={isZh}
+          onConfirm={onConfirm}
+          onCancel={onCancel}
+        />
+      ) : null}
+    </DialogFrame>
+  );
+}
+
+function CodenameForm({
+  initialValue,
+  isZh,
+  onConfirm,
+  onCancel,
+}: CodenameDialogProps & { initialValue: string }) {
+  const [text, setText] = useState(initialValue);
+  const [focused, setFocused] = useState(false);
+
+  const confirm = () => {
+    const codename = text.trim();
+    if (codename) onConfirm(codename);
+  };
+
+  return (
+    <View style={styles.body}>
+      <Text style={styles.title}>{isZh ? '修改代号' : 'EDIT CODENAME'}</Text>
+      <TextInput
+        testID="codename-edit-field"
+        value={text}
+        onChangeText={setText}
+        onSubmitEditing={confirm}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        autoFocus
+        autoCorrect={false}
+        autoCapitalize="none"
+        placeholder={isZh ? '输入新代号' : 'Enter new codename'}
+        placeholderTextColor={white(0.24)}
+        cursorColor={colors.white}
+        selectionColor={colors.white}
+        style={[styles.field, focused ? styles.fieldFocused : null]}
+      />
+      <View style={styles.actions}>
+        <Pressable onPress={onCancel} style={styles.action} accessibilityRole="button">
+          <Text style={[styles.actionText, styles.cancelText]}>{isZh ? '取消' : 'CANCEL'}</Text>
+        </Pressable>
+        <Pressable onPress={confirm} style={styles.action} accessibilityRole="button">
+          <Text style={styles.actionText}>{isZh ? '确认' : 'CONFIRM'}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
+  title: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, lineHeight: 24 },
+  field: {
+    marginTop: 20,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderColor: white(0.24),
+    color: colors.white,
+    fontFamily: fonts.pixel,
+    fontSize: 14,
+    // The web draws its own focus ring unless told not to; the underline already shows focus.
+    outlineWidth: 0,
+  },
+  fieldFocused: { borderColor: colors.white },
+  actions: { marginTop: 24, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  action: { paddingHorizontal: 8, paddingVertical: 10 },
+  actionText: { color: colors.white, fontFamily: fonts.pixel, fontSize: 14 },
+  cancelText: { color: white(0.54) },
+});

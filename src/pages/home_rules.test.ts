@@ -1,0 +1,44 @@
+import {
+  entryButtonOpacityAt,
+  entryButtonOpacityTable,
+  pulseAt,
+  readoutTone,
+  settingsControlOpacityAt,
+} from './home_rules';
+
+test.each([
+  { t: 0, pulse: 0.2, entry: 0.68, settings: 0.5 },
+  { t: 0.5, pulse: 0.6, entry: 0.84, settings: 0.75 },
+  { t: 1, pulse: 1.0, entry: 1.0, settings: 1.0 },
+])('at clock $t the pulse is $pulse', ({ t, pulse, entry, settings }) => {
+  expect(pulseAt(t)).toBeCloseTo(pulse, 10);
+  expect(entryButtonOpacityAt(t)).toBeCloseTo(entry, 10);
+  expect(settingsControlOpacityAt(t)).toBeCloseTo(settings, 10);
+});
+
+test('the pulse eases: slow at both ends, fast in the middle', () => {
+  const step = 0.05;
+  const atStart = pulseAt(step) - pulseAt(0);
+  const inMiddle = pulseAt(0.5 + step / 2) - pulseAt(0.5 - step / 2);
+  expect(atStart).toBeLessThan(inMiddle / 4);
+  expect(pulseAt(0.25)).toBeCloseTo(1.2 - pulseAt(0.75), 10);
+});
+
+test('the sampled table runs from 0.68 to 1.0 over the whole clock', () => {
+  const { inputRange, outputRange } = entryButtonOpacityTable(8);
+  expect(inputRange[0]).toBe(0);
+  expect(inputRange[inputRange.length - 1]).toBe(1);
+  expect(outputRange[0]).toBeCloseTo(0.68, 10);
+  expect(outputRange[outputRange.length - 1]).toBeCloseTo(1, 10);
+});
+
+test.each([
+  { level: -1, charging: false, tone: 'low' },
+  { level: 5, charging: false, tone: 'low' },
+  { level: 6, charging: false, tone: 'normal' },
+  { level: 100, charging: false, tone: 'normal' },
+  { level: 3, charging: true, tone: 'charging' },
+  { level: 100, charging: true, tone: 'charging' },
+])('level $level, charging $charging has the $tone colour', ({ level, charging, tone }) => {
+  expect(readoutTone(level, charging)).toBe(tone);
+});

@@ -1,0 +1,53 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+const TURN_MS = 1000;
+
+/** An indeterminate circular progress indicator: an open ring that keeps turning. */
+export function ProgressSpinner({
+  size,
+  strokeWidth,
+  color,
+}: {
+  size: number;
+  strokeWidth: number;
+  color: string;
+}) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+
+  const radius = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="progress-indicator"
+      accessibilityRole="progressbar"
+      style={{ width: size, height: size, transform: [{ rotate }] }}
+    >
+      <Svg width={size} height={size}>
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={radius}
+          stroke={color}
+          strokeWidth={strokeWidth}
+          strokeDasharray={`${circumference * 0.75} ${circumference}`}
+          fill="none"
+        />
+      </Svg>
+    </Animated.View>
+  );
+}
