@@ -109,7 +109,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background, padding: 12 },
   typing: { fontFamily: fonts.pixel, color: colors.firekeeper, fontSize: 12, marginBottom: 12 },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  gridText: { fontFamily: fonts.pixel, color: colors.lightGrey, fontSize: 10, width: 90 },
+  gridText: { fontFamily: fonts.pixel, color: colors.lightGrey, fontSize: 8, width: 91 },
   caption: { fontFamily: fonts.pixel, color: colors.grey, fontSize: 10, marginVertical: 6 },
   screen: { width: 320, height: 220, backgroundColor: colors.background },
   sample: {
