@@ -7,8 +7,6 @@ import { BatteryState } from '../platform/battery.types';
 import { chatLine, firekeeperLine, renderChatPage } from '../test_support/chat_harness';
 import type { ChatHarness } from '../test_support/chat_harness';
 
-// The real gateway needs a network; the harness hands the room a fake one.
-jest.mock('../services/supabase_service', () => ({ SupabaseService: {} }), { virtual: true });
 // The stack navigator needs the gesture handler's native module.
 jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
   jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
@@ -61,7 +59,7 @@ function opacityOf(id: string): number {
 }
 
 function routeNames(harness: ChatHarness): string[] {
-  return harness.navigation.getRootState().routes.map((route) => route.name);
+  return harness.navigation.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
 describe('joining', () => {

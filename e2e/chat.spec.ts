@@ -1,0 +1,144 @@
+import type { Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+
+import { backend, expect, screenshot, setBattery, test, urls, withFakeBattery } from './fixtures';
+
+test.use({ battery: { level: 0.03, charging: false } });
+
+const WELCOME =
+  "> SYSTEM: Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
+const FIREKEEPER_WARM = 'rgb(255, 216, 168)';
+
+/** Short and unique per run, so rows of earlier tests never match. */
+function codename(prefix: string): string {
+  return `${prefix}_${randomUUID().slice(0, 6)}`;
+}
+
+async function enterTheVoid(page: Page, name: string, url = '/'): Promise<void> {
+  await page.goto(url);
+  await page.getByText('ENTER THE VOID').click();
+  await page.getByPlaceholder('Soul_XXXX').fill(name);
+  await page.getByText('[ ENTER ]').click();
+  await expect(page.getByText(WELCOME)).toBeVisible();
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder('Leave your last words...').fill(text);
+  await page.getByTestId('chat-send').click();
+  await expect(page.getByPlaceholder('Leave your last words...')).toHaveValue('');
+}
+
+/** The header of someone else's line: battery, name, then the time. */
+function otherHeader(name: string, level: number): RegExp {
+  return new RegExp(`^\\[${level}%\\]\\s+${name}\\s+\\d\\d:\\d\\d$`);
+}
+
+test('two travellers at low battery see each other in the English room', async ({
+  page,
+  browser,
+}) => {
+  const first = codename('ASH');
+  const second = codename('EMBER');
+  const context = await browser.newContext();
+  const other = await context.newPage();
+  await withFakeBattery(other, { level: 0.02, charging: false });
+
+  await enterTheVoid(page, first);
+  await enterTheVoid(other, second, urls.online);
+  await expect(page.getByText('POWER: 3%')).toBeVisible();
+  await expect(other.getByText('POWER: 2%')).toBeVisible();
+
+  const greeting = `is anyone here ${randomUUID().slice(0, 4)}`;
+  await say(page, greeting);
+  await expect(other.getByText(greeting)).toBeVisible();
+  await expect(other.getByText(otherHeader(first, 3))).toBeVisible();
+  await expect(page.getByText(new RegExp(`^\\d\\d:\\d\\d\\s+${first}\\s+\\[3%\\]$`))).toBeVisible();
+
+  await say(other, 'you idiot, I am here');
+  await expect(page.getByText('you *****, I am here')).toBeVisible();
+  await expect(page.getByText(otherHeader(second, 2))).toBeVisible();
+  await expect(other.getByText('you *****, I am here')).toBeVisible();
+
+  await screenshot(page, 'chat-two-travellers');
+  await context.close();
+});
+
+test('a Firekeeper line from the backend shows the flame and the warm colour', async ({ page }) => {
+  await enterTheVoid(page, codename('WICK'));
+  const id = randomUUID();
+  const content = `Rest here a while ${id.slice(0, 4)}.`;
+  const service = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false },
+  });
+  const { error } = await service.from('messages').insert({
+    id,
+    content,
+    sender_id: 'firekeeper',
+    sender_name: 'Firekeeper',
+    battery_level: 0,
+    room_id: 'en_global_zerim_v1',
+    type: 'ai',
+    created_at: new Date().toISOString(),
+  });
+  expect(error).toBeNull();
+
+  const entry = page.getByTestId(`chat-line-${id}`);
+  await expect(entry.getByText('Firekeeper ✧')).toBeVisible();
+  await expect(entry.locator('svg').first().locator('rect')).toHaveCount(15);
+  const body = entry.getByText(content);
+  await expect(body).toBeVisible();
+  await expect(body).toHaveCSS('color', FIREKEEPER_WARM);
+  await expect(entry.getByText('Firekeeper ✧')).toHaveCSS('color', FIREKEEPER_WARM);
+  await screenshot(page, 'chat-firekeeper');
+
+  // Another person's line, not the Firekeeper's, can be reported with a long press.
+  await service.from('messages').insert({
+    id: randomUUID(),
+    content: 'buy cheap batteries',
+    sender_id: 'spammer',
+    sender_name: 'SPAMMER',
+    battery_level: 4,
+    room_id: 'en_global_zerim_v1',
+    type: 'user',
+    created_at: new Date().toISOString(),
+  });
+  const spam = page.getByText('buy cheap batteries');
+  await spam.click({ delay: 800 });
+  await expect(page.getByText('REPORT MESSAGE')).toBeVisible();
+  await page.getByText('Spam', { exact: true }).click();
+  await expect(page.getByText('Report Submitted')).toBeVisible();
+  await expect(page.getByText('REPORT MESSAGE')).toBeHidden();
+});
+
+test('charging ends the stay with the shutdown and the memorial card', async ({ page }) => {
+  const name = codename('NOMAD');
+  await enterTheVoid(page, name);
+  const lastWords = `remember the light ${randomUUID().slice(0, 4)}`;
+  await say(page, 'first words');
+  await say(page, lastWords);
+  await expect(page.getByText(lastWords)).toBeVisible();
+
+  await setBattery(page, { charging: true });
+  // The picture has squashed into a thin line and is about to shrink to the dot.
+  await page.waitForFunction(() => {
+    const content = document.querySelector('[data-testid="crt-content"]');
+    if (!content) return false;
+    const matrix = new DOMMatrix(getComputedStyle(content).transform);
+    return matrix.d < 0.02 && matrix.a > 0.5;
+  });
+  await screenshot(page, 'chat-crt-collapse');
+
+  await expect(page.getByText(name)).toBeVisible();
+  await expect(page.getByText(lastWords)).toBeVisible();
+  await expect(page.getByText('Power Surge (Manual Plug-in)')).toBeVisible();
+  await expect(page.getByPlaceholder('Leave your last words...')).toHaveCount(0);
+});
+
+test('without backend settings the room says it is offline', async ({ page }) => {
+  await enterTheVoid(page, codename('LONE'), urls.offline);
+  await expect(page.getByText('> SYSTEM: Offline Mode: Server not configured.')).toBeVisible();
+  await say(page, 'only I can hear this');
+  await expect(page.getByText('only I can hear this')).toBeVisible();
+  await screenshot(page, 'chat-offline');
+});
