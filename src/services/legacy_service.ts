@@ -1,0 +1,77 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { format } from 'date-fns';
+
+import { debugLog, errorText } from '../core/log';
+import type { LegacyRow } from './legacy_rows';
+import { sanitizeLegacyRows } from './legacy_rows';
+import { backendFailure, SupabaseService } from './supabase_service';
+
+/** What the wall needs of the backend gateway: its client, once initialized. */
+export interface LegacyGateway {
+  readonly client: SupabaseClient | null;
+}
+
+export const LEGACY_TABLE = 'legacies';
+export const LEGACY_FETCH_LIMIT = 50;
+export const FETCH_LEGACIES_ERROR_PREFIX = 'Error fetching legacies: ';
+
+/** The built-in legacies: content, author, age in seconds, position, speed, depth. */
+const MOCK_LEGACIES: readonly [string, string, number, number, number, number][] = [
+  ['I watched the fire fade, alone but at peace.', 'Traveler 042', 300, 0.2, 0.6, 0],
+  ['The silence is louder than the noise.', 'Echo', 900, 0.4, 0.7, 1],
+  ['Remember us.', 'Lost Soul', 1800, 0.6, 0.5, 0],
+  ['Darkness is just a canvas.', 'Void Walker', 2700, 0.8, 0.8, 1],
+  ['See you in the next cycle.', '000', 3600, 0.3, 0.6, 0],
+  ['在最后的余烬中，我看见了永恒。', '守望者', 4200, 0.5, 0.4, 0],
+  ['不要温和地走进那个良夜。', '诗人', 5400, 0.7, 0.3, 1],
+];
+
+/** Local time without a zone, e.g. "2024-05-01T23:55:00.000". */
+function localIsoText(date: Date): string {
+  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+/** Reads the final words of others from "legacies"; read only. */
+export class LegacyService {
+  constructor(
+    private readonly _supabaseService: LegacyGateway = SupabaseService.instance,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  /**
+   * The newest legacies. Without a backend the wall stays empty; a failing or empty table gives
+   * the built-in ones. Never fails.
+   */
+  async fetchLegacies(): Promise<LegacyRow[]> {
+    const client = this._supabaseService.client;
+    if (!client) return [];
+    try {
+      const { data, error, status } = await client
+        .from(LEGACY_TABLE)
+        .select('*')
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(LEGACY_FETCH_LIMIT);
+      if (error) throw backendFailure({ error, status });
+      if (data !== null && !Array.isArray(data)) {
+        throw new Error(`Unexpected answer from ${LEGACY_TABLE}`);
+      }
+      const rows = sanitizeLegacyRows(data ?? []);
+      return rows.length > 0 ? rows : this._generateMockLegacies();
+    } catch (error) {
+      debugLog(FETCH_LEGACIES_ERROR_PREFIX + errorText(error));
+      return this._generateMockLegacies();
+    }
+  }
+
+  _generateMockLegacies(): LegacyRow[] {
+    const now = this._now().getTime();
+    return MOCK_LEGACIES.map(([content, author_name, ageSeconds, position_y, speed, depth]) => ({
+      content,
+      author_name,
+      created_at: localIsoText(new Date(now - ageSeconds * 1000)),
+      position_y,
+      speed,
+      depth,
+    }));
+  }
+}
