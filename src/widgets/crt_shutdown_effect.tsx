@@ -147,8 +147,8 @@ export function CrtShutdownEffect({
       useNativeDriver: true,
     });
     animation.start();
-    // The clock's end is timed here rather than by the animation's own callback, which on a
-    // native-driven value arrives from the native side with no promise of when.
+    // The clock's end is timed here, not taken from the animation's callback, so the wait for
+    // onComplete runs on the same timers whichever side drives the animation.
     const clockEnd = setTimeout(() => {
       setRun((current) => ({ ...current, phase: 'completed' }));
       const pending = pendingCompletions.current;
