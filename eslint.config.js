@@ -14,4 +14,9 @@ module.exports = defineConfig([
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Node-side code: the tests, the local backend and the scripts read their own environment.
+    files: ['e2e/**', 'server/**', 'scripts/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off', 'no-empty-pattern': 'off' },
+  },
 ]);

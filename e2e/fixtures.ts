@@ -56,10 +56,10 @@ interface Fixtures {
 /** `page` opens on the app wired to the local backend, with a fake battery at `battery`. */
 export const test = base.extend<Fixtures>({
   battery: [{ level: 0.5, charging: false }, { option: true }],
-  baseURL: async ({}, use) => use(urls.online),
-  page: async ({ page, battery }, use) => {
+  baseURL: async ({}, provide) => provide(urls.online),
+  page: async ({ page, battery }, provide) => {
     await withFakeBattery(page, battery);
-    await use(page);
+    await provide(page);
   },
 });
 

@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler';
-
 import { PressStart2P_400Regular } from '@expo-google-fonts/press-start-2p';
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
@@ -11,6 +9,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { serviceEntry, ServiceRegistryProvider, useService } from './core/service_registry';
+import { LabApp } from './lab_app';
 import { AppLocalizationsProvider } from './l10n/generated/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { labRoute } from './platform/lab_route';
@@ -48,10 +47,7 @@ export const AppView = memo(function AppView() {
   return (
     <AppLocalizationsProvider locale={settings.locale}>
       <NoticeHost>
-        <NavigationContainer
-          theme={navigationTheme}
-          documentTitle={{ formatter: () => 'ZERIM' }}
-        >
+        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'ZERIM' }}>
           <AppNavigator />
         </NavigationContainer>
       </NoticeHost>
@@ -84,9 +80,6 @@ export function DimwickApp() {
 export function main(): void {
   const lab = labRoute.read();
   if (lab) {
-    // Browser test pages are loaded on demand so they stay out of the app's start-up.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { LabApp } = require('./lab_app') as typeof import('./lab_app');
     registerRootComponent(() => <LabApp route={lab} />);
     return;
   }

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 
 import type { ChangeNotifier } from './change_notifier';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ServiceType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
 
 interface Entry {

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,7 +25,7 @@ const NoticeContext = createContext<ShowNotice | null>(null);
 /** Shows one short notice at a time at the bottom of the screen; a new one replaces the old. */
 export function NoticeHost({ children }: { children: ReactNode }) {
   const [current, setCurrent] = useState<(Notice & { key: number }) | null>(null);
-  const opacity = useRef(new Animated.Value(0)).current;
+  const [opacity] = useState(() => new Animated.Value(0));
   const counter = useRef(0);
   const insets = useSafeAreaInsets();
 
@@ -49,10 +49,8 @@ export function NoticeHost({ children }: { children: ReactNode }) {
     };
   }, [current, opacity]);
 
-  const value = useMemo(() => show, [show]);
-
   return (
-    <NoticeContext.Provider value={value}>
+    <NoticeContext.Provider value={show}>
       {children}
       {current ? (
         <Animated.View
@@ -61,7 +59,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
           testID="notice"
           style={[
             current.floating ? styles.floating : styles.fixed,
-            { paddingBottom: (current.floating ? 14 : 14 + insets.bottom) },
+            { paddingBottom: current.floating ? 14 : 14 + insets.bottom },
             current.floating ? { bottom: 16 + insets.bottom } : null,
             { backgroundColor: current.backgroundColor ?? colors.darkGrey, opacity },
           ]}
