@@ -57,8 +57,10 @@ class MatchAutomaton {
     const rowOf = new Map(nodes.map((node, index) => [node, index * classCount]));
     const failureRow = new Map<TrieNode, number>([[root, 0]]);
     const depth = new Map<TrieNode, number>([[root, 0]]);
-    // 16-bit rows and 8-bit lengths keep every table read a small integer for the JIT.
-    if (nodes.length * classCount > 0xffff) throw new Error('Word list too large to compile');
+    // Narrow typed arrays keep every table read a small integer for the JIT.
+    if (classCount > 0xff || nodes.length * classCount > 0xffff) {
+      throw new Error('Word list too large to compile');
+    }
     this._next = new Uint16Array(nodes.length * classCount);
     this._endingLength = new Uint8Array(nodes.length * classCount);
     // Breadth first, so every failure target is complete before it is read.

@@ -1,0 +1,447 @@
+import { BroadcastSource } from '../core/event_stream';
+import { captureLog, Exception } from '../core/log';
+import { ChatMessage, MessageType } from '../models/chat_message';
+import { UserIdentity } from '../models/user_identity';
+import type { ChatGateway, ChatModeration } from './chat_service';
+import { ChatService } from './chat_service';
+import { SensitiveWordService } from './sensitive_word_service';
+
+// Tests pass a fake gateway; the real one would load the backend client.
+jest.mock('./supabase_service', () => ({ SupabaseService: {} }));
+
+const T0 = Date.UTC(2025, 2, 14, 9, 0, 0);
+const ME = new UserIdentity('0f8fad5b-d9cb-469f-a165-70867728950e', 'Ash');
+const WELCOME_EN =
+  "Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
+const WELCOME_ZH = '欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+interface Insert {
+  content: string;
+  sender: UserIdentity;
+  batteryLevel: number;
+  roomId: string;
+  messageId: string;
+  answer: Deferred<void>;
+}
+
+class FakeGateway implements ChatGateway {
+  client: unknown | null = {};
+  readonly feed = new BroadcastSource<ChatMessage[]>();
+  readonly subscriptions: { roomId: string; userId: string }[] = [];
+  readonly inserts: Insert[] = [];
+  probe = deferred<string | null>();
+
+  subscribeToRoom(roomId: string, userId: string) {
+    this.subscriptions.push({ roomId, userId });
+    return this.feed.stream;
+  }
+
+  sendMessage(
+    content: string,
+    sender: UserIdentity,
+    batteryLevel: number,
+    roomId: string,
+    messageId: string,
+  ) {
+    const answer = deferred<void>();
+    this.inserts.push({ content, sender, batteryLevel, roomId, messageId, answer });
+    return answer.promise;
+  }
+
+  checkConnection() {
+    return this.probe.promise;
+  }
+}
+
+class FakeModeration implements ChatModeration {
+  banned = false;
+  banChecks = 0;
+  readonly reports: [string, string][] = [];
+
+  async isDeviceBanned() {
+    this.banChecks += 1;
+    return this.banned;
+  }
+
+  async reportUser(userId: string, reason: string) {
+    this.reports.push([userId, reason]);
+  }
+}
+
+function setup({ online = true } = {}) {
+  const gateway = new FakeGateway();
+  if (!online) gateway.client = null;
+  const moderation = new FakeModeration();
+  const clock = { now: T0 };
+  let nextId = 0;
+  const service = new ChatService(
+    gateway,
+    moderation,
+    new SensitiveWordService(),
+    () => new Date(clock.now),
+    () => `id-${++nextId}`,
+  );
+  const contents = () => service.messages.map((message) => message.content);
+  return { gateway, moderation, clock, service, contents };
+}
+
+/** Resolves at the service's next notification. */
+function nextChange(service: ChatService): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = service.addListener(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+function row(id: string, secondsAfterT0: number, fields: Partial<ChatMessage> = {}): ChatMessage {
+  return new ChatMessage({
+    id,
+    senderId: 'u-2',
+    senderName: 'Ember',
+    content: `row ${id}`,
+    createdAt: new Date(T0 + secondsAfterT0 * 1000),
+    type: MessageType.user,
+    batteryLevel: 2,
+    isMe: false,
+    isPending: false,
+    ...fields,
+  });
+}
+
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => (log = captureLog()));
+afterEach(() => log.restore());
+
+describe('joinRoom', () => {
+  test('offline in Chinese: the offline notice, then the Chinese welcome', () => {
+    const { service, gateway, contents } = setup({ online: false });
+    service.joinRoom(ME, 'zh');
+
+    expect(contents()).toEqual(['Offline Mode: Server not configured.', WELCOME_ZH]);
+    expect(service.isConnected).toBe(false);
+    expect(gateway.subscriptions).toEqual([]);
+    expect(service.messages.every((m) => m.type === MessageType.system)).toBe(true);
+  });
+
+  test('online: subscribes to the language room and welcomes in English', () => {
+    const { service, gateway, contents } = setup();
+    service.joinRoom(ME, 'fr');
+
+    expect(gateway.subscriptions).toEqual([{ roomId: 'fr_global_zerim_v1', userId: ME.id }]);
+    expect(service.isConnected).toBe(true);
+    expect(contents()).toEqual([WELCOME_EN]);
+    expect(service.messages[0]).toMatchObject({
+      senderId: 'system',
+      senderName: 'SYSTEM',
+      batteryLevel: 0,
+      isMe: false,
+      isPending: false,
+    });
+  });
+
+  test('joining again empties the list and replaces the subscription', () => {
+    const { service, gateway, contents } = setup();
+    service.joinRoom(ME, 'en');
+    gateway.feed.add([row('r1', 1)]);
+    service.joinRoom(ME, 'zh');
+
+    expect(contents()).toEqual([WELCOME_ZH]);
+    expect(gateway.subscriptions.map((s) => s.roomId)).toEqual([
+      'en_global_zerim_v1',
+      'zh_global_zerim_v1',
+    ]);
+    gateway.feed.add([row('r2', 2)]);
+    // Only the second subscription listens now: one delivery, merged once.
+    expect(contents()).toEqual([WELCOME_ZH, 'row r2']);
+  });
+
+  test.each([
+    [
+      'HTTP 404 PGRST205 and a 401',
+      [
+        "Error 404 - Table 'messages' not found.",
+        'Please run the SQL script in Supabase Dashboard.',
+      ],
+    ],
+    ['permission denied for table messages', ['Permission Denied. Please enable RLS policies.']],
+    ['timeout', ['DB Check Failed: timeout']],
+  ])('a failed probe %p adds its lines and clears the connection flag', async (failure, lines) => {
+    const { service, gateway, contents } = setup();
+    service.joinRoom(ME, 'en');
+    const probed = nextChange(service);
+    gateway.probe.resolve(failure);
+    await probed;
+
+    expect(contents()).toEqual([WELCOME_EN, ...lines]);
+    expect(service.isConnected).toBe(false);
+  });
+
+  test('a successful probe after a feed error sets the flag again', async () => {
+    const { service, gateway } = setup();
+    service.joinRoom(ME, 'en');
+    gateway.feed.addError(new Exception('CHANNEL_ERROR'));
+    expect(service.isConnected).toBe(false);
+
+    const probed = nextChange(service);
+    gateway.probe.resolve(null);
+    await probed;
+    expect(service.isConnected).toBe(true);
+  });
+
+  test('a probe that throws is shown as a failed check', async () => {
+    const { service, gateway, contents } = setup();
+    service.joinRoom(ME, 'en');
+    const probed = nextChange(service);
+    gateway.probe.reject(new Exception('boom'));
+    await probed;
+    expect(contents()).toEqual([WELCOME_EN, 'DB Check Failed: Exception: boom']);
+  });
+});
+
+describe('the feed', () => {
+  test('a delivery merges rows around the system lines; copies taken before stay as they were', () => {
+    const { service, gateway, clock, contents } = setup();
+    clock.now = T0 + 5000;
+    service.joinRoom(ME, 'en');
+    const before = service.messages;
+    gateway.feed.add([row('r2', 9), row('r1', 1)]);
+
+    expect(contents()).toEqual(['row r1', WELCOME_EN, 'row r2']);
+    expect(before).toHaveLength(1);
+    expect(Object.isFrozen(service.messages)).toBe(true);
+  });
+
+  test('a row of this user is shown as its own', () => {
+    const { service, gateway } = setup();
+    service.joinRoom(ME, 'en');
+    gateway.feed.add([row('r1', 1, { senderId: ME.id, isMe: true })]);
+    expect(service.messages.find((m) => m.id === 'r1')?.isMe).toBe(true);
+  });
+
+  test('an error logs, shows its line and keeps the list', () => {
+    const { service, gateway, contents } = setup();
+    service.joinRoom(ME, 'en');
+    gateway.feed.add([row('r1', -1)]);
+    gateway.feed.addError(new Error('Malformed message row: "created_at" is missing'));
+
+    expect(log.lines).toEqual([
+      'Supabase subscription error: Error: Malformed message row: "created_at" is missing',
+    ]);
+    expect(contents()).toEqual(['row r1', WELCOME_EN, 'Connection Error']);
+    expect(service.isConnected).toBe(false);
+    gateway.feed.add([row('r1', -1)]);
+    expect(service.isConnected).toBe(true);
+  });
+
+  test.each([
+    [
+      'three equal failures within a minute add one line',
+      ['CHANNEL_ERROR', 'CHANNEL_ERROR', 'CHANNEL_ERROR'],
+      ['Connection Error'],
+    ],
+    [
+      'a different failure between them lets each through',
+      ['CHANNEL_ERROR', 'SocketException: reset', 'CHANNEL_ERROR'],
+      ['Connection Error', 'Network Unreachable: Check Wi-Fi or Proxy', 'Connection Error'],
+    ],
+  ])('%s', (_case, failures, lines) => {
+    const { service, gateway, clock, contents } = setup();
+    service.joinRoom(ME, 'en');
+    for (const failure of failures) {
+      clock.now += 10_000;
+      gateway.feed.addError(failure);
+    }
+    expect(contents()).toEqual([WELCOME_EN, ...lines]);
+  });
+
+  test('an equal failure a minute after its line adds the line again', () => {
+    const { service, gateway, clock, contents } = setup();
+    service.joinRoom(ME, 'en');
+    gateway.feed.addError('HTTP 401');
+    clock.now += 59_999;
+    gateway.feed.addError('HTTP 401');
+    clock.now += 1;
+    gateway.feed.addError('HTTP 401');
+    expect(contents()).toEqual([
+      WELCOME_EN,
+      'Auth Failed: Check API Key',
+      'Auth Failed: Check API Key',
+    ]);
+  });
+
+  test('every error notifies, also when its line is held back', () => {
+    const { service, gateway } = setup();
+    service.joinRoom(ME, 'en');
+    gateway.feed.addError('x');
+    let notified = 0;
+    service.addListener(() => (notified += 1));
+    gateway.feed.addError('x');
+    expect(notified).toBe(1);
+  });
+});
+
+describe('sendMessage', () => {
+  test('a blank text does nothing at all', async () => {
+    const { service, moderation, contents } = setup();
+    service.joinRoom(ME, 'en');
+    await service.sendMessage(' \n\t ', ME, 3);
+    expect(contents()).toEqual([WELCOME_EN]);
+    expect(moderation.banChecks).toBe(0);
+  });
+
+  test('a banned device only gets the notice', async () => {
+    const { service, gateway, moderation, contents } = setup();
+    moderation.banned = true;
+    service.joinRoom(ME, 'en');
+    await service.sendMessage('hello', ME, 3);
+    expect(contents()).toEqual([WELCOME_EN, 'Error: Device banned due to reports.']);
+    expect(gateway.inserts).toEqual([]);
+  });
+
+  test('offline, the masked line stays on the device only', async () => {
+    const { service, contents } = setup({ online: false });
+    service.joinRoom(ME, 'en');
+    await service.sendMessage('  you idiot  ', ME, 4);
+
+    expect(contents()).toEqual([
+      'Offline Mode: Server not configured.',
+      WELCOME_EN,
+      '  you *****  ',
+    ]);
+    expect(service.messages[2]).toMatchObject({
+      senderId: ME.id,
+      senderName: 'Ash',
+      type: MessageType.user,
+      batteryLevel: 4,
+      isMe: true,
+      isPending: false,
+    });
+  });
+
+  test('before any room is joined, a send stays local', async () => {
+    const { service, gateway, contents } = setup();
+    await service.sendMessage('hello', ME, 4);
+    expect(contents()).toEqual(['hello']);
+    expect(gateway.inserts).toEqual([]);
+  });
+
+  test('online, the copy shows at once and gives way to its row', async () => {
+    const { service, gateway } = setup();
+    service.joinRoom(ME, 'en');
+    const shown = nextChange(service);
+    const sending = service.sendMessage(' kill time ', ME, 5);
+    await shown;
+
+    const copy = service.messages[1];
+    expect(copy).toMatchObject({ content: ' **** time ', isPending: true, isMe: true });
+    expect(gateway.inserts.map(({ answer: _answer, ...insert }) => insert)).toEqual([
+      {
+        content: ' **** time ',
+        sender: ME,
+        batteryLevel: 5,
+        roomId: 'en_global_zerim_v1',
+        messageId: copy.id,
+      },
+    ]);
+
+    gateway.inserts[0].answer.resolve();
+    await sending;
+    gateway.feed.add([row(copy.id, 0.2, { senderId: ME.id, content: ' **** time ', isMe: true })]);
+    expect(service.messages.map((m) => [m.id, m.isPending])).toEqual([
+      ['id-1', false],
+      [copy.id, false],
+    ]);
+  });
+
+  test('the same text twice within a minute: the first row takes both copies', async () => {
+    const { service, gateway, clock, contents } = setup();
+    service.joinRoom(ME, 'en');
+    const first = service.sendMessage('again', ME, 5);
+    await nextChange(service);
+    clock.now += 20_000;
+    const second = service.sendMessage('again', ME, 5);
+    await nextChange(service);
+    for (const insert of gateway.inserts) insert.answer.resolve();
+    await Promise.all([first, second]);
+
+    const [firstId, secondId] = gateway.inserts.map((insert) => insert.messageId);
+    gateway.feed.add([row(firstId, 0.1, { senderId: ME.id, content: 'again' })]);
+    expect(contents()).toEqual([WELCOME_EN, 'again']);
+    gateway.feed.add([
+      row(secondId, 20.1, { senderId: ME.id, content: 'again' }),
+      row(firstId, 0.1, { senderId: ME.id, content: 'again' }),
+    ]);
+    expect(contents()).toEqual([WELCOME_EN, 'again', 'again']);
+  });
+
+  test('an online send without a user id is refused', async () => {
+    const { service, gateway, contents } = setup();
+    service.joinRoom(ME, 'en');
+    await service.sendMessage('hello', new UserIdentity('', 'Ash'), 3);
+    expect(contents()).toEqual([WELCOME_EN, 'Error: User ID is missing. Cannot send message.']);
+    expect(gateway.inserts).toEqual([]);
+  });
+
+  test('a failed insert withdraws only its own copy', async () => {
+    const { service, gateway, contents } = setup();
+    service.joinRoom(ME, 'en');
+    const first = service.sendMessage('first', ME, 3);
+    await nextChange(service);
+    const second = service.sendMessage('second', ME, 3);
+    await nextChange(service);
+
+    gateway.inserts[0].answer.reject(new Exception('insert rejected'));
+    await expect(first).resolves.toBeUndefined();
+    expect(contents()).toEqual([
+      WELCOME_EN,
+      'second',
+      'Error sending message: Exception: insert rejected',
+    ]);
+    gateway.inserts[1].answer.resolve();
+    await second;
+    expect(service.messages[1].isPending).toBe(true);
+  });
+});
+
+test('reportMessage reports the sender with the reason', async () => {
+  const { service, moderation } = setup();
+  await service.reportMessage(row('r1', 0), 'Spam');
+  expect(moderation.reports).toEqual([['u-2', 'Spam']]);
+});
+
+test('a copy of messages does not change with the list', async () => {
+  const { service } = setup({ online: false });
+  service.joinRoom(ME, 'en');
+  const copy = service.messages;
+  service.addSystemMessage('SYSTEM: later');
+  expect(copy).toHaveLength(2);
+  expect(service.messages.map((m) => m.content)).toContain('later');
+  expect(() => (copy as ChatMessage[]).push(row('x', 0))).toThrow();
+});
+
+test('dispose ends the feed and all notifications', () => {
+  const { service, gateway } = setup();
+  service.joinRoom(ME, 'en');
+  let notified = 0;
+  service.addListener(() => (notified += 1));
+  service.dispose();
+
+  expect(gateway.feed.hasListeners).toBe(false);
+  gateway.feed.add([row('r1', 0)]);
+  expect(notified).toBe(0);
+});

@@ -1,0 +1,213 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import type { EventStream, Subscription } from '../core/event_stream';
+import { debugLog, errorText } from '../core/log';
+import { ChatMessage, MessageType } from '../models/chat_message';
+import type { UserIdentity } from '../models/user_identity';
+import { randomUuid } from '../platform/uuid';
+import type { AddedErrorLine } from './chat_rules';
+import {
+  DEVICE_BANNED_LINE,
+  feedErrorLine,
+  mergeDelivery,
+  OFFLINE_LINE,
+  probeFailureLines,
+  roomIdFor,
+  SEND_FAILED_PREFIX,
+  shouldAddErrorLine,
+  stripSystemPrefix,
+  USER_ID_MISSING_LINE,
+  welcomeLineFor,
+} from './chat_rules';
+import { ReportService } from './report_service';
+import { SensitiveWordService } from './sensitive_word_service';
+import { SupabaseService } from './supabase_service';
+
+/** What the chat room needs of the backend gateway. */
+export interface ChatGateway {
+  readonly client: unknown | null;
+  subscribeToRoom(roomId: string, currentUserId: string): EventStream<ChatMessage[]>;
+  sendMessage(
+    content: string,
+    sender: UserIdentity,
+    batteryLevel: number,
+    roomId: string,
+    messageId: string,
+  ): Promise<void>;
+  checkConnection(): Promise<string | null>;
+}
+
+export type ChatModeration = Pick<ReportService, 'isDeviceBanned' | 'reportUser'>;
+
+/**
+ * The chat room of one language: feed rows, this device's unconfirmed lines and its own system
+ * lines in one list ordered by time. Never throws to its callers.
+ */
+export class ChatService extends ChangeNotifier {
+  private readonly _messages: ChatMessage[] = [];
+  private _isConnected = false;
+  private _currentRoomId: string | null = null;
+  private _subscription: Subscription | null = null;
+  private _lastErrorLine: AddedErrorLine | null = null;
+
+  constructor(
+    private readonly _supabaseService: ChatGateway = SupabaseService.instance,
+    private readonly _reportService: ChatModeration = ReportService.instance,
+    private readonly _sensitiveWordService: SensitiveWordService = new SensitiveWordService(),
+    private readonly _now: () => Date = () => new Date(),
+    private readonly _newId: () => string = randomUuid,
+  ) {
+    super();
+  }
+
+  /** A copy taken now; later changes do not show in it. */
+  get messages(): readonly ChatMessage[] {
+    return Object.freeze([...this._messages]);
+  }
+
+  get isConnected(): boolean {
+    return this._isConnected;
+  }
+
+  joinRoom(user: UserIdentity, languageCode: string): void {
+    const roomId = roomIdFor(languageCode);
+    this._currentRoomId = roomId;
+    this._messages.length = 0;
+    if (this._supabaseService.client == null) {
+      this._isConnected = false;
+      this.addSystemMessage(OFFLINE_LINE);
+    } else {
+      void this._checkDatabaseStatus();
+      this._subscribeToSupabaseRoom(roomId, user.id);
+    }
+    this.addSystemMessage(welcomeLineFor(languageCode));
+    this.notifyListeners();
+  }
+
+  async sendMessage(text: string, sender: UserIdentity, batteryLevel: number): Promise<void> {
+    if (text.trim() === '') return;
+    if (await this._reportService.isDeviceBanned()) {
+      this.addSystemMessage(DEVICE_BANNED_LINE);
+      return;
+    }
+    const content = this._sensitiveWordService.filter(text);
+    const roomId = this._currentRoomId;
+    if (this._supabaseService.client == null || roomId === null) {
+      this._messages.push(this._ownLine(this._newId(), content, sender, batteryLevel, false));
+      this.notifyListeners();
+      return;
+    }
+    if (sender.id === '') {
+      this.addSystemMessage(USER_ID_MISSING_LINE);
+      return;
+    }
+    const messageId = this._newId();
+    this._messages.push(this._ownLine(messageId, content, sender, batteryLevel, true));
+    this.notifyListeners();
+    try {
+      await this._supabaseService.sendMessage(content, sender, batteryLevel, roomId, messageId);
+    } catch (error) {
+      this._removeById(messageId);
+      this.addSystemMessage(`${SEND_FAILED_PREFIX}${errorText(error)}`);
+    }
+  }
+
+  async reportMessage(message: ChatMessage, reason: string): Promise<void> {
+    await this._reportService.reportUser(message.senderId, reason);
+  }
+
+  addSystemMessage(text: string): void {
+    this._messages.push(
+      new ChatMessage({
+        id: this._newId(),
+        senderId: 'system',
+        senderName: 'SYSTEM',
+        content: stripSystemPrefix(text),
+        createdAt: this._now(),
+        type: MessageType.system,
+        batteryLevel: 0,
+        isMe: false,
+        isPending: false,
+      }),
+    );
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = null;
+    super.dispose();
+  }
+
+  private _subscribeToSupabaseRoom(roomId: string, userId: string): void {
+    this._subscription?.cancel();
+    this._isConnected = true;
+    this.notifyListeners();
+    this._subscription = this._supabaseService.subscribeToRoom(roomId, userId).listen({
+      onData: (delivered) => this._onDelivery(delivered),
+      onError: (error) => this._onFeedError(error),
+    });
+  }
+
+  private _onDelivery(delivered: readonly ChatMessage[]): void {
+    this._isConnected = true;
+    const merged = mergeDelivery(this._messages, delivered);
+    // The list object itself stays in use.
+    this._messages.splice(0, this._messages.length, ...merged);
+    this.notifyListeners();
+  }
+
+  private _onFeedError(error: unknown): void {
+    this._isConnected = false;
+    const text = errorText(error);
+    debugLog(`Supabase subscription error: ${text}`);
+    const line = feedErrorLine(text);
+    const now = this._now();
+    if (shouldAddErrorLine(line, this._lastErrorLine, now)) {
+      this._lastErrorLine = { message: line, time: now };
+      this.addSystemMessage(line);
+    }
+    this.notifyListeners();
+  }
+
+  private async _checkDatabaseStatus(): Promise<void> {
+    let failure: string | null;
+    try {
+      failure = await this._supabaseService.checkConnection();
+    } catch (error) {
+      failure = errorText(error);
+    }
+    if (failure === null) {
+      this._isConnected = true;
+    } else {
+      this._isConnected = false;
+      for (const line of probeFailureLines(failure)) this.addSystemMessage(line);
+    }
+    this.notifyListeners();
+  }
+
+  private _ownLine(
+    id: string,
+    content: string,
+    sender: UserIdentity,
+    batteryLevel: number,
+    isPending: boolean,
+  ): ChatMessage {
+    return new ChatMessage({
+      id,
+      senderId: sender.id,
+      senderName: sender.nickname,
+      content,
+      createdAt: this._now(),
+      type: MessageType.user,
+      batteryLevel,
+      isMe: true,
+      isPending,
+    });
+  }
+
+  private _removeById(id: string): void {
+    for (let index = this._messages.length - 1; index >= 0; index -= 1) {
+      if (this._messages[index].id === id) this._messages.splice(index, 1);
+    }
+  }
+}
