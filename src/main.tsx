@@ -15,6 +15,7 @@ import { AppNavigator } from './navigation/app_navigator';
 import { labRoute } from './platform/lab_route';
 import { AuthService } from './services/auth_service';
 import { BatteryService } from './services/battery_service';
+import { ChatService } from './services/chat_service';
 import { SettingsService } from './services/settings_service';
 import { colors, fonts } from './theme';
 import { NoticeHost } from './widgets/notice_host';
@@ -26,6 +27,7 @@ function appServices() {
     serviceEntry(BatteryService, () => new BatteryService()),
     serviceEntry(SettingsService, () => new SettingsService()),
     serviceEntry(AuthService, () => new AuthService()),
+    serviceEntry(ChatService, () => new ChatService()),
   ];
 }
 
