@@ -41,7 +41,7 @@ import {
 } from './memorial_rules';
 import { _TypewriterText } from './typewriter_text';
 
-export const ACTIONS_DELAY_MS = 7000;
+const ACTIONS_DELAY_MS = 7000;
 const ACTIONS_FADE_MS = 1000;
 const CAPTURE_SETTLE_MS = 100;
 const CAPTURE_PIXEL_RATIO = 2;
