@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
 
 import { backend, expect, screenshot, setBattery, test, urls, withFakeBattery } from './fixtures';
 
@@ -68,8 +69,10 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
   await enterTheVoid(page, codename('WICK'));
   const id = randomUUID();
   const content = `Rest here a while ${id.slice(0, 4)}.`;
+  // Node 20 has no WebSocket of its own for the client's realtime part.
   const service = createClient(backend.url, backend.serviceKey, {
     auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
   });
   const { error } = await service.from('messages').insert({
     id,
@@ -106,6 +109,7 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
   const spam = page.getByText('buy cheap batteries');
   await spam.click({ delay: 800 });
   await expect(page.getByText('REPORT MESSAGE')).toBeVisible();
+  await screenshot(page, 'chat-report-dialog');
   await page.getByText('Spam', { exact: true }).click();
   await expect(page.getByText('Report Submitted')).toBeVisible();
   await expect(page.getByText('REPORT MESSAGE')).toBeHidden();
@@ -121,24 +125,29 @@ test('charging ends the stay with the shutdown and the memorial card', async ({ 
 
   await setBattery(page, { charging: true });
   // The picture has squashed into a thin line and is about to shrink to the dot.
-  await page.waitForFunction(() => {
-    const content = document.querySelector('[data-testid="crt-content"]');
-    if (!content) return false;
-    const matrix = new DOMMatrix(getComputedStyle(content).transform);
-    return matrix.d < 0.02 && matrix.a > 0.5;
-  });
+  // The home screen below has its own, idle, effect.
+  await page.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[data-testid="crt-content"]')).some((content) => {
+      const matrix = new DOMMatrix(getComputedStyle(content).transform);
+      return matrix.d < 0.02 && matrix.a > 0.5;
+    }),
+  );
   await screenshot(page, 'chat-crt-collapse');
 
-  await expect(page.getByText(name)).toBeVisible();
-  await expect(page.getByText(lastWords)).toBeVisible();
   await expect(page.getByText('Power Surge (Manual Plug-in)')).toBeVisible();
   await expect(page.getByPlaceholder('Leave your last words...')).toHaveCount(0);
+  await expect(page.getByText(name)).toBeVisible();
+  await expect(page.getByText(lastWords)).toBeVisible();
+  await screenshot(page, 'chat-memorial-card');
 });
 
-test('without backend settings the room says it is offline', async ({ page }) => {
+test('without backend settings the room is offline and keeps to its end', async ({ page }) => {
   await enterTheVoid(page, codename('LONE'), urls.offline);
   await expect(page.getByText('> SYSTEM: Offline Mode: Server not configured.')).toBeVisible();
-  await say(page, 'only I can hear this');
-  await expect(page.getByText('only I can hear this')).toBeVisible();
+  for (let n = 1; n <= 25; n += 1) await say(page, `only I can hear line ${n}`);
+
+  await expect(page.getByText('only I can hear line 25', { exact: true })).toBeInViewport();
+  await expect(page.getByTestId('chat-power')).toBeInViewport();
+  await expect(page.getByPlaceholder('Leave your last words...')).toBeInViewport();
   await screenshot(page, 'chat-offline');
 });

@@ -420,7 +420,9 @@ function useShutdownOnPowerConnected(
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.black },
+  // Pinned to the screen's area: in a browser the page itself would otherwise grow with the
+  // list and scroll away the header and the input.
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: colors.black },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -430,7 +432,7 @@ const styles = StyleSheet.create({
     borderBottomColor: white(0.1),
   },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  titleColumn: { flex: 1, alignItems: 'center', gap: 4 },
+  titleColumn: { flex: 1, alignItems: 'center', gap: 6 },
   title: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, fontWeight: 'bold' },
   power: { fontFamily: fonts.pixel, fontSize: 10 },
   subtitle: { color: white(0.3), fontFamily: fonts.pixel, fontSize: 10 },
