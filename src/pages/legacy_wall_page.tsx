@@ -108,63 +108,67 @@ export function LegacyWallPage() {
   const report = useCallback(() => showNotice({ text: REPORT_SUBMITTED_NOTICE }), [showNotice]);
 
   return (
-    <GestureDetector gesture={edgeSwipe}>
-      <View style={styles.screen} testID="legacy-wall">
-        <View style={styles.titleBlock}>
-          <Text style={styles.title}>{isZh ? '遗言墙' : 'LEGACY WALL'}</Text>
-          <Text style={styles.subtitle}>
-            {isZh ? '见证全球灵魂的最后低语。' : 'Witness the final words of global souls.'}
-          </Text>
-        </View>
+    <View style={styles.screen} testID="legacy-wall">
+      {/* The controls stay outside the swipe's view: on the web it captures the pointer, which
+          would let a press that slides off LEAVE still count. */}
+      <GestureDetector gesture={edgeSwipe}>
+        <View style={StyleSheet.absoluteFill}>
+          <View style={styles.titleBlock}>
+            <Text style={styles.title}>{isZh ? '遗言墙' : 'LEGACY WALL'}</Text>
+            <Text style={styles.subtitle}>
+              {isZh ? '见证全球灵魂的最后低语。' : 'Witness the final words of global souls.'}
+            </Text>
+          </View>
 
-        {legacies === null ? (
-          <View style={styles.centre} pointerEvents="none">
-            <ActivityIndicator size="small" color={white(0.24)} testID="legacy-wall-loading" />
-          </View>
-        ) : legacies.length === 0 ? (
-          <View style={styles.centre} pointerEvents="none">
-            <FlickeringText
-              text={SILENT_WALL_TEXT}
-              style={styles.silent}
-              flicker={false}
-              typewriter={false}
-            />
-          </View>
-        ) : (
-          <ScrollView
-            horizontal
-            bounces
-            alwaysBounceHorizontal
-            showsHorizontalScrollIndicator={false}
-            style={StyleSheet.absoluteFill}
-          >
-            <View style={[styles.wall, { width: 2 * width, height }]}>
-              {legacies.map((row, index) => (
-                <FailureBoundary key={index}>
-                  <LegacyItem
-                    content={row.content}
-                    authorName={row.author_name}
-                    top={restingTop(
-                      restingPosition(row.position_y, index, legacies.length),
-                      height,
-                    )}
-                    controller={controllers[index]}
-                    depth={row.depth}
-                    screenWidth={width}
-                    onReport={report}
-                  />
-                </FailureBoundary>
-              ))}
+          {legacies === null ? (
+            <View style={styles.centre} pointerEvents="none">
+              <ActivityIndicator size="small" color={white(0.24)} testID="legacy-wall-loading" />
             </View>
-          </ScrollView>
-        )}
-
-        <LeaveControl label={isZh ? '离开' : 'LEAVE'} onLeave={close} />
-        <View style={styles.compliance}>
-          <ComplianceControl />
+          ) : legacies.length === 0 ? (
+            <View style={styles.centre} pointerEvents="none">
+              <FlickeringText
+                text={SILENT_WALL_TEXT}
+                style={styles.silent}
+                flicker={false}
+                typewriter={false}
+              />
+            </View>
+          ) : (
+            <ScrollView
+              horizontal
+              bounces
+              alwaysBounceHorizontal
+              showsHorizontalScrollIndicator={false}
+              style={StyleSheet.absoluteFill}
+            >
+              <View style={[styles.wall, { width: 2 * width, height }]}>
+                {legacies.map((row, index) => (
+                  <FailureBoundary key={index}>
+                    <LegacyItem
+                      content={row.content}
+                      authorName={row.author_name}
+                      top={restingTop(
+                        restingPosition(row.position_y, index, legacies.length),
+                        height,
+                      )}
+                      controller={controllers[index]}
+                      depth={row.depth}
+                      screenWidth={width}
+                      onReport={report}
+                    />
+                  </FailureBoundary>
+                ))}
+              </View>
+            </ScrollView>
+          )}
         </View>
+      </GestureDetector>
+
+      <LeaveControl label={isZh ? '离开' : 'LEAVE'} onLeave={close} />
+      <View style={styles.compliance}>
+        <ComplianceControl />
       </View>
-    </GestureDetector>
+    </View>
   );
 }
 
@@ -243,8 +247,13 @@ function LeaveControl({ label, onLeave }: { label: string; onLeave: () => void }
       onPress={onLeave}
       testID="legacy-wall-leave"
     >
-      <Animated.View style={[styles.leaveSquare, { transform: [{ scale: leaveButtonScale }] }]}>
-        <Text style={styles.leaveArrow}>{'<--'}</Text>
+      <Animated.View
+        testID="legacy-wall-leave-square"
+        style={[styles.leaveSquare, { transform: [{ scale: leaveButtonScale }] }]}
+      >
+        <View style={styles.leaveArrowLine}>
+          <Text style={styles.leaveArrow}>{'<--'}</Text>
+        </View>
       </Animated.View>
       <Text style={styles.leaveLabel}>{label}</Text>
     </Pressable>
@@ -273,6 +282,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
     fontFamily: fonts.pixel,
     fontSize: 10,
+    lineHeight: 16,
     color: white(0.5),
   },
   centre: {
@@ -330,6 +340,11 @@ const styles = StyleSheet.create({
     boxShadow: [
       { offsetX: 0, offsetY: 0, blurRadius: 10, spreadDistance: 1, color: wallColors.leaveGlow },
     ],
+  },
+  // The arrow is a little wider than the square's inside; it overflows evenly instead of wrapping.
+  leaveArrowLine: {
+    width: 96,
+    alignItems: 'center',
   },
   leaveArrow: {
     fontFamily: fonts.pixel,
