@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { MessageType } from '../models/chat_message';
 import { vibration } from '../platform/vibration';
+import { FlickeringText } from '../widgets/flickering_text';
 import { BatteryState } from '../platform/battery.types';
 import { chatLine, firekeeperLine, renderChatPage } from '../test_support/chat_harness';
 import type { ChatHarness } from '../test_support/chat_harness';
@@ -19,6 +20,11 @@ jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
     __esModule: true,
     default: { ...actual.default, shouldUseNativeDriver: () => false },
   };
+});
+// Counts how often line texts are drawn; otherwise the real component.
+jest.mock('../widgets/flickering_text', () => {
+  const actual = jest.requireActual('../widgets/flickering_text');
+  return { ...actual, FlickeringText: jest.fn(actual.FlickeringText) };
 });
 jest.mock('../platform/vibration', () => ({
   vibration: { hasVibrator: jest.fn(async () => true), vibrate: jest.fn() },
@@ -186,6 +192,19 @@ describe('message items', () => {
     expect(halfway).toBeGreaterThan(0.5);
     await advance(1100);
     expect(opacityOf('fire')).toBe(0.5);
+  });
+
+  test('a new battery reading redraws the header but none of the lines', async () => {
+    const harness = await renderChatPage();
+    await deliver(harness, [chatLine(), chatLine(), firekeeperLine()]);
+    await advance(3000);
+    const drawn = jest.mocked(FlickeringText);
+    drawn.mockClear();
+
+    harness.battery.level = 4;
+    await advance(10_000);
+    expect(screen.getByText('POWER: 4%')).toBeOnTheScreen();
+    expect(drawn).not.toHaveBeenCalled();
   });
 
   test('new entries slide up into place', async () => {
