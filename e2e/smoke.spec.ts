@@ -8,8 +8,9 @@ test('the app shows the level the browser reports and follows its changes', asyn
   await screenshot(page, 'smoke-start');
 
   await setBattery(page, { charging: true });
-  await expect(page.getByText('charging', { exact: true })).toBeVisible();
+  await expect(page.getByText('POWER INJECTING...')).toBeVisible();
 
   await setBattery(page, { level: 0.04, charging: false });
+  await expect(page.getByText('POWER INJECTING...')).toHaveCount(0);
   await expect(page.getByText('4%')).toBeVisible();
 });

@@ -60,7 +60,7 @@ const screens = {
 export function AppNavigator() {
   return (
     <Stack.Navigator
-      initialRouteName="Home"
+      initialRouteName="Splash"
       screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colors.black } }}
     >
       <Stack.Screen name="Splash" component={screens.Splash} />

@@ -94,7 +94,8 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontFamily: fonts.pixel,
     fontSize: 14,
-    // The web draws its own focus ring unless told not to; the underline already shows focus.
+    // A zero-width solid outline stands in for the web's focus ring; the underline shows focus.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   fieldFocused: { borderColor: colors.white },

@@ -135,7 +135,8 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontFamily: fonts.pixel,
     fontSize: 14,
-    // The web draws its own focus ring unless told not to; the border already shows focus.
+    // A zero-width solid outline stands in for the web's focus ring; the border shows focus.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   fieldFocused: { borderColor: colors.white },
