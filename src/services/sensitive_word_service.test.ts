@@ -84,6 +84,17 @@ describe('SensitiveWordService', () => {
     ['🔥kill🔥', '🔥****🔥'],
     ['\ud800shit\udfff', '\ud800****\udfff'],
     ['end with 死', 'end with *'],
+    ['死', '*'],
+    ['a死', 'a*'],
+    ['死死死', '***'],
+    ['xkill', 'x****'],
+    ['killkill', '********'],
+    ['kill死', '*****'],
+    ['bitchate', '*****ate'],
+    ['hatefuckilled', '********illed'],
+    ['skilled idiots', 's****ed *****s'],
+    ['死🔥滚', '*🔥*'],
+    ['\udfff死\ud800', '\udfff*\ud800'],
   ])('filter(%p) is %p', (text, masked) => {
     expect(service.filter(text)).toBe(masked);
     expect(service.hasSensitiveWords(text)).toBe(masked !== text);
@@ -95,17 +106,20 @@ describe('SensitiveWordService', () => {
     }
   });
 
+  // The scan reads code units in pairs, so each sample is also tried shifted by one unit.
   test('agrees with the plain rule on a random sample, and detection agrees with masking', () => {
     const random = seededRandom(20250314);
     const disagreements: string[] = [];
     for (let sample = 0; sample < 5000; sample += 1) {
-      const text = randomText(random);
-      const masked = service.filter(text);
-      const agrees =
-        masked === referenceFilter(text) &&
-        masked.length === text.length &&
-        service.hasSensitiveWords(text) === (masked !== text);
-      if (!agrees) disagreements.push(text);
+      const generated = randomText(random);
+      for (const text of [generated, `x${generated}`]) {
+        const masked = service.filter(text);
+        const agrees =
+          masked === referenceFilter(text) &&
+          masked.length === text.length &&
+          service.hasSensitiveWords(text) === (masked !== text);
+        if (!agrees) disagreements.push(text);
+      }
     }
     expect(disagreements).toEqual([]);
   });

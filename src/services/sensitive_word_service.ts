@@ -31,53 +31,87 @@ function maskOf(length: number): string {
   return (MASKS[length] ??= '*'.repeat(length));
 }
 
-/**
- * The trie compiled into an Aho-Corasick automaton in typed arrays: one table step per code
- * unit, no hashing, no strings made. States are stored as row offsets (state × class count);
- * the root is row 0. Because no entry contains another, at most one entry ends at any
- * position, and taking matches by their end, skipping any that overlap the one taken before,
- * picks exactly the leftmost non-overlapping matches.
- */
-class MatchAutomaton {
-  private readonly _unitClass = new Uint8Array(0x10000);
-  private readonly _next: Uint16Array;
-  private readonly _endingLength: Uint8Array;
+/** Per-unit Aho-Corasick tables over state indices; only used to compile the pair steps. */
+interface UnitSteps {
+  unitClass: Uint8Array;
+  classCount: number;
+  stateCount: number;
+  next: Int32Array;
+  endingLength: Uint8Array;
+}
 
-  constructor(root: TrieNode) {
-    const nodes = [root];
-    for (let i = 0; i < nodes.length; i += 1) nodes.push(...nodes[i].children.values());
-    const keys = [''];
-    for (const node of nodes) {
-      for (const key of node.children.keys()) {
-        const unit = key.charCodeAt(0);
-        if (this._unitClass[unit] === 0) this._unitClass[unit] = keys.push(key) - 1;
+function compileUnitSteps(root: TrieNode): UnitSteps {
+  const nodes = [root];
+  for (let i = 0; i < nodes.length; i += 1) nodes.push(...nodes[i].children.values());
+  const unitClass = new Uint8Array(0x10000);
+  const keys = [''];
+  for (const node of nodes) {
+    for (const key of node.children.keys()) {
+      const unit = key.charCodeAt(0);
+      if (unitClass[unit] === 0) unitClass[unit] = keys.push(key) - 1;
+    }
+  }
+  const classCount = keys.length;
+  const stateOf = new Map(nodes.map((node, index) => [node, index]));
+  const failure = new Int32Array(nodes.length);
+  const depth = new Int32Array(nodes.length);
+  const next = new Int32Array(nodes.length * classCount);
+  const endingLength = new Uint8Array(nodes.length);
+  // Breadth first, so every failure target is complete before it is read.
+  nodes.forEach((node, state) => {
+    endingLength[state] = node.isEndOfWord ? depth[state] : endingLength[failure[state]];
+    for (let column = 1; column < classCount; column += 1) {
+      const child = node.children.get(keys[column]);
+      const fallback = state === 0 ? 0 : next[failure[state] * classCount + column];
+      if (child) {
+        const childState = stateOf.get(child)!;
+        next[state * classCount + column] = childState;
+        failure[childState] = fallback;
+        depth[childState] = depth[state] + 1;
+      } else {
+        next[state * classCount + column] = fallback;
       }
     }
-    const classCount = keys.length;
-    const rowOf = new Map(nodes.map((node, index) => [node, index * classCount]));
-    const failureRow = new Map<TrieNode, number>([[root, 0]]);
-    const depth = new Map<TrieNode, number>([[root, 0]]);
-    // Narrow typed arrays keep every table read a small integer for the JIT.
-    if (classCount > 0xff || nodes.length * classCount > 0xffff) {
+  });
+  return { unitClass, classCount, stateCount: nodes.length, next, endingLength };
+}
+
+const ROW_BITS = 16;
+const ROW_MASK = (1 << ROW_BITS) - 1;
+
+/**
+ * The trie compiled into an Aho-Corasick automaton that steps over two code units at a time:
+ * one table read per pair halves the chain of dependent reads that bounds a per-unit scan.
+ * Each cell packs the next row offset (low 16 bits) with the length of the entry ending at the
+ * pair's first unit (bits 16-23) and at its second unit (bits 24-31). Because no entry contains
+ * another, at most one entry ends at any position, and taking matches by their end, skipping
+ * any that overlap the one taken before, picks exactly the leftmost non-overlapping matches.
+ */
+class MatchAutomaton {
+  private readonly _unitClass: Uint8Array;
+  private readonly _classCount: number;
+  private readonly _pairStep: Uint32Array;
+
+  constructor(root: TrieNode) {
+    const steps = compileUnitSteps(root);
+    const { classCount, next, endingLength } = steps;
+    const pairCount = classCount * classCount;
+    if (classCount > 0xff || steps.stateCount * pairCount > ROW_MASK + 1) {
       throw new Error('Word list too large to compile');
     }
-    this._next = new Uint16Array(nodes.length * classCount);
-    this._endingLength = new Uint8Array(nodes.length * classCount);
-    // Breadth first, so every failure target is complete before it is read.
-    for (const node of nodes) {
-      const row = rowOf.get(node)!;
-      const failure = failureRow.get(node)!;
-      const length = depth.get(node)!;
-      this._endingLength[row] = node.isEndOfWord ? length : this._endingLength[failure];
-      for (let unitClass = 1; unitClass < classCount; unitClass += 1) {
-        const child = node.children.get(keys[unitClass]);
-        const fallback = node === root ? 0 : this._next[failure + unitClass];
-        if (child) {
-          this._next[row + unitClass] = rowOf.get(child)!;
-          failureRow.set(child, fallback);
-          depth.set(child, length + 1);
-        } else {
-          this._next[row + unitClass] = fallback;
+    this._unitClass = steps.unitClass;
+    this._classCount = classCount;
+    this._pairStep = new Uint32Array(steps.stateCount * pairCount);
+    for (let state = 0; state < steps.stateCount; state += 1) {
+      for (let first = 0; first < classCount; first += 1) {
+        const middle = next[state * classCount + first];
+        for (let second = 0; second < classCount; second += 1) {
+          const last = next[middle * classCount + second];
+          // The top byte is multiplied in, as a shift into bit 31 would turn negative.
+          this._pairStep[state * pairCount + first * classCount + second] =
+            last * pairCount +
+            (endingLength[middle] << ROW_BITS) +
+            endingLength[last] * (1 << (ROW_BITS + 8));
         }
       }
     }
@@ -98,30 +132,60 @@ class MatchAutomaton {
     return copiedUpTo === 0 ? text : output + text.slice(copiedUpTo);
   }
 
-  /** End position and length of every occurrence, in pairs; the scan loop does nothing else. */
+  /** End position and length of every occurrence, in pairs and in order of end. */
   private _matchEnds(text: string): number[] {
-    const next = this._next;
+    const pairStep = this._pairStep;
     const unitClass = this._unitClass;
-    const endingLength = this._endingLength;
+    const classCount = this._classCount;
+    const lastPair = text.length - 1;
     const matches: number[] = [];
     let row = 0;
-    for (let position = 0; position < text.length; position += 1) {
-      row = next[row + unitClass[text.charCodeAt(position)]];
-      if (endingLength[row] !== 0) matches.push(position, endingLength[row]);
+    let position = 0;
+    for (; position < lastPair; position += 2) {
+      const cell =
+        pairStep[
+          row +
+            unitClass[text.charCodeAt(position)] * classCount +
+            unitClass[text.charCodeAt(position + 1)]
+        ];
+      row = cell & ROW_MASK;
+      if (cell > ROW_MASK) {
+        const firstLength = (cell >>> ROW_BITS) & 0xff;
+        const secondLength = cell >>> (ROW_BITS + 8);
+        if (firstLength !== 0) matches.push(position, firstLength);
+        if (secondLength !== 0) matches.push(position + 1, secondLength);
+      }
+    }
+    if (position === lastPair) {
+      const length = this._endingAtLastUnit(row, text.charCodeAt(position));
+      if (length !== 0) matches.push(position, length);
     }
     return matches;
   }
 
   contains(text: string): boolean {
-    const next = this._next;
+    const pairStep = this._pairStep;
     const unitClass = this._unitClass;
-    const endingLength = this._endingLength;
+    const classCount = this._classCount;
+    const lastPair = text.length - 1;
     let row = 0;
-    for (let position = 0; position < text.length; position += 1) {
-      row = next[row + unitClass[text.charCodeAt(position)]];
-      if (endingLength[row] !== 0) return true;
+    let position = 0;
+    for (; position < lastPair; position += 2) {
+      const cell =
+        pairStep[
+          row +
+            unitClass[text.charCodeAt(position)] * classCount +
+            unitClass[text.charCodeAt(position + 1)]
+        ];
+      if (cell > ROW_MASK) return true;
+      row = cell & ROW_MASK;
     }
-    return false;
+    return position === lastPair && this._endingAtLastUnit(row, text.charCodeAt(position)) !== 0;
+  }
+
+  /** An odd last unit is paired with a unit no entry contains, which ends nothing. */
+  private _endingAtLastUnit(row: number, unit: number): number {
+    return (this._pairStep[row + this._unitClass[unit] * this._classCount] >>> ROW_BITS) & 0xff;
   }
 }
 
