@@ -1,7 +1,6 @@
 import { createStackNavigator } from '@react-navigation/stack';
-import type { StackNavigationOptions } from '@react-navigation/stack';
+import type { StackScreenProps } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
-import { Easing } from 'react-native';
 
 import { ChatPage } from '../pages/chat_page';
 import { HomePage } from '../pages/home_page';
@@ -11,6 +10,7 @@ import { PlaceholderPage } from '../pages/placeholder_page';
 import { SettingsPage } from '../pages/settings_page';
 import { SplashScreen } from '../pages/splash_screen';
 import { colors } from '../theme';
+import { FadeIn } from '../widgets/fade_in';
 import { FailureBoundary } from '../widgets/system_failure';
 import type { RootStackParamList } from './routes';
 
@@ -29,27 +29,25 @@ function contained<P extends object>(Screen: ComponentType<P>): ComponentType<P>
   return ContainedScreen;
 }
 
-const linearFade300 = {
-  animation: 'timing',
-  config: { duration: 300, easing: Easing.linear },
-} as const;
+const ContainedHome = contained(HomePage);
 
-/** The home screen fades in linearly over 300 ms; a reset to it has no animation at all. */
-function homeOptions({
-  route,
-}: {
-  route: { params?: RootStackParamList['Home'] };
-}): StackNavigationOptions {
-  if (route.params?.instant) return { animation: 'none' };
-  return {
-    cardStyleInterpolator: ({ current }) => ({ cardStyle: { opacity: current.progress } }),
-    transitionSpec: { open: linearFade300, close: linearFade300 },
-  };
+/**
+ * Home replaces the splash with a 300 ms linear fade of its own, so it behaves the same on every
+ * platform (the web stack runs no transitions) and a push during the fade cannot freeze it.
+ * A reset to it (`instant`) shows it at once.
+ */
+function HomeScreen(props: StackScreenProps<RootStackParamList, 'Home'>) {
+  if (props.route.params?.instant) return <ContainedHome />;
+  return (
+    <FadeIn durationMs={300}>
+      <ContainedHome />
+    </FadeIn>
+  );
 }
 
 const screens = {
   Splash: contained(SplashScreen),
-  Home: contained(HomePage),
+  Home: HomeScreen,
   Chat: contained(ChatPage),
   MemorialCard: contained(MemorialCardPage),
   LegacyWall: contained(LegacyWallPage),
@@ -64,7 +62,7 @@ export function AppNavigator() {
       screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colors.black } }}
     >
       <Stack.Screen name="Splash" component={screens.Splash} />
-      <Stack.Screen name="Home" component={screens.Home} options={homeOptions} />
+      <Stack.Screen name="Home" component={screens.Home} options={{ animation: 'none' }} />
       <Stack.Screen name="Chat" component={screens.Chat} />
       <Stack.Screen name="MemorialCard" component={screens.MemorialCard} />
       <Stack.Screen name="LegacyWall" component={screens.LegacyWall} />
