@@ -4,9 +4,10 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'test-results/*', 'playwright-report/*'],
+    ignores: ['dist/*', 'node_modules/*', 'test-results/*', 'playwright-report/*', 'server/.data/*'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
@@ -18,5 +19,9 @@ module.exports = defineConfig([
     // Node-side code: the tests, the local backend and the scripts read their own environment.
     files: ['e2e/**', 'server/**', 'scripts/**'],
     rules: { 'expo/no-dynamic-env-var': 'off', 'no-empty-pattern': 'off' },
+  },
+  {
+    files: ['jest.setup.js'],
+    languageOptions: { globals: { jest: 'readonly' } },
   },
 ]);

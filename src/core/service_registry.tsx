@@ -45,7 +45,10 @@ export class ServiceRegistry {
 }
 
 /** One registry entry: the type looked up and how to build it (production passes `new X()`). */
-export function serviceEntry<T extends ChangeNotifier>(type: ServiceType<T>, create: () => T): Entry {
+export function serviceEntry<T extends ChangeNotifier>(
+  type: ServiceType<T>,
+  create: () => T,
+): Entry {
   return { type, create };
 }
 
