@@ -121,8 +121,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let stopping: Promise<void> | null = null;
   const stop = async () => {
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-    await realtime.close();
     server.closeAllConnections();
+    await realtime.close();
     await closed;
     await Promise.allSettled([...inFlight]);
     await feed.stop();

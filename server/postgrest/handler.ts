@@ -14,12 +14,13 @@ import {
   insertQuery,
   parseFilters,
   parseReadRequest,
+  parseSelect,
   selectQuery,
   splitTopLevel,
   unquote,
   updateQuery,
 } from './query';
-import type { SqlQuery } from './query';
+import type { Returning, SqlQuery } from './query';
 
 export const REST_PREFIX = '/rest/v1';
 
@@ -196,7 +197,7 @@ export class RestHandler {
         ? splitTopLevel(listed).map(unquote)
         : rows.flatMap((row) => Object.keys(row)),
     );
-    const returning = preferences.return === 'representation';
+    const returning = this._returning(request, table, preferences);
     const statements =
       preferences.missing === 'default'
         ? groupByKeys(rows).map((group) =>
@@ -226,7 +227,7 @@ export class RestHandler {
     this._refuseRowShaping(request.url.searchParams, 'updates');
     const filters = parseFilters(request.url.searchParams, table, this._database.schema);
     const columns = this._columns(table, Object.keys(values));
-    const returning = parsePrefer(request.headers.prefer).return === 'representation';
+    const returning = this._returning(request, table, parsePrefer(request.headers.prefer));
     if (columns.length === 0)
       return returning ? rowsReply(200, '[]', 0, request.headers) : { status: 204 };
     return this._write(
@@ -240,15 +241,23 @@ export class RestHandler {
   private async _delete(request: RestRequest, table: TableInfo, role: ApiRole): Promise<Reply> {
     this._refuseRowShaping(request.url.searchParams, 'deletes');
     const filters = parseFilters(request.url.searchParams, table, this._database.schema);
-    const returning = parsePrefer(request.headers.prefer).return === 'representation';
+    const returning = this._returning(request, table, parsePrefer(request.headers.prefer));
     return this._write(request, role, deleteQuery(table, filters, returning), returning);
+  }
+
+  /** Written rows are sent back only when asked for, since reading them back needs read rights. */
+  private _returning(request: RestRequest, table: TableInfo, preferences: Preferences): Returning {
+    if (preferences.return !== 'representation') return null;
+    return {
+      columns: parseSelect(request.url.searchParams.get('select'), table, this._database.schema),
+    };
   }
 
   private async _write(
     request: RestRequest,
     role: ApiRole,
     query: SqlQuery,
-    returning: boolean,
+    returning: Returning,
   ): Promise<Reply> {
     const result = await this._database.asRole(role, (tx) =>
       tx.query<{ body: string }>(query.text, query.params),

@@ -286,9 +286,16 @@ export function countQuery(table: TableInfo, filters: Filter[]): SqlQuery {
   };
 }
 
-function withBody(statement: string, returning: boolean): string {
+/** What a write answers: nothing, or the written rows' selected columns as one JSON array. */
+export type Returning = { columns: ColumnInfo[] | null } | null;
+
+function withBody(statement: string, returning: Returning): string {
   if (!returning) return statement;
-  return `with _written as (${statement} returning *) select coalesce(json_agg(_written), '[]')::text as body from _written`;
+  return (
+    `with _written as (${statement} returning *) ` +
+    `select coalesce(json_agg(_row), '[]')::text as body ` +
+    `from (select ${selectList(returning.columns)} from _written) _row`
+  );
 }
 
 /** Rows from the JSON body; Postgres converts each value to its column's type. */
@@ -296,7 +303,7 @@ export function insertQuery(
   table: TableInfo,
   columns: ColumnInfo[],
   rows: unknown[],
-  returning: boolean,
+  returning: Returning,
 ): SqlQuery {
   const params = new ParamList();
   const names = columns.map((column) => quoteIdent(column.name)).join(', ');
@@ -316,7 +323,7 @@ export function updateQuery(
   columns: ColumnInfo[],
   values: Record<string, unknown>,
   filters: Filter[],
-  returning: boolean,
+  returning: Returning,
 ): SqlQuery {
   const params = new ParamList();
   const names = columns.map((column) => quoteIdent(column.name)).join(', ');
@@ -325,7 +332,7 @@ export function updateQuery(
   return { text: withBody(statement, returning), params: params.values };
 }
 
-export function deleteQuery(table: TableInfo, filters: Filter[], returning: boolean): SqlQuery {
+export function deleteQuery(table: TableInfo, filters: Filter[], returning: Returning): SqlQuery {
   const params = new ParamList();
   return {
     text: withBody(`delete from ${table.sqlName}${whereClause(filters, params)}`, returning),

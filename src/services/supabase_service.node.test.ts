@@ -1,0 +1,389 @@
+import { PGlite } from '@electric-sql/pglite';
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { startBackend } from '../../server/backend';
+import type { Backend } from '../../server/backend';
+import { JwtKeys } from '../../server/jwt';
+import {
+  clientFor,
+  installWebSocket,
+  StreamRecorder,
+  withTempDir,
+} from '../../server/test_support';
+import { captureLog, errorText } from '../core/log';
+import type { ChatMessage } from '../models/chat_message';
+import { UserIdentity } from '../models/user_identity';
+import {
+  applyRowChange,
+  backendFailure,
+  createdAtKey,
+  FEED_WINDOW,
+  realtimeFailure,
+  SupabaseService,
+} from './supabase_service';
+import type { BackendSettings } from './supabase_service';
+
+installWebSocket();
+
+const ROOM = 'en_global_zerim_v1';
+const OTHER_ROOM = 'zh_global_zerim_v1';
+const ME = new UserIdentity('user-me', 'Ember');
+
+function gatewayFor(settings: BackendSettings): SupabaseService {
+  return new SupabaseService({ readSettings: () => settings });
+}
+
+async function connectedGateway(backend: Backend, key = backend.anonKey): Promise<SupabaseService> {
+  const gateway = gatewayFor({ supabaseUrl: backend.url, supabaseAnonKey: key });
+  await gateway.initialize();
+  assert.ok(gateway.client, 'the gateway has a client');
+  return gateway;
+}
+
+async function closeGateway(gateway: SupabaseService): Promise<void> {
+  await gateway.client?.removeAllChannels();
+}
+
+function row(id: string, createdAt: Date, room = ROOM, senderId = 'someone') {
+  return {
+    id,
+    content: `line ${id}`,
+    sender_id: senderId,
+    sender_name: 'Traveler',
+    battery_level: 4,
+    room_id: room,
+    type: 'user',
+    created_at: createdAt.toISOString(),
+  };
+}
+
+/** Waits, one turn of the event loop at a time, until the state holds. */
+async function until(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const ids = (messages: ChatMessage[]) => messages.map((message) => message.id);
+
+/** Counts the GET requests to the rest API, the requests a feed would make per change. */
+function countRestReads(): { readonly count: number; restore(): void } {
+  const original = globalThis.fetch;
+  let count = 0;
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) count++;
+    return original(input, init);
+  };
+  return {
+    get count() {
+      return count;
+    },
+    restore: () => {
+      globalThis.fetch = original;
+    },
+  };
+}
+
+describe('against the local backend', () => {
+  let backend: Backend;
+
+  before(async () => {
+    backend = await startBackend({});
+  });
+  after(() => backend.stop());
+
+  test('checkConnection gives none for an empty readable table', async () => {
+    const gateway = await connectedGateway(backend);
+    assert.equal(await gateway.checkConnection(), null);
+  });
+
+  test('checkConnection gives a 401 text for a key signed with another secret', async () => {
+    const foreignKey = await new JwtKeys('another-secret-of-at-least-32-characters').sign('anon');
+    const gateway = await connectedGateway(backend, foreignKey);
+    const failure = await gateway.checkConnection();
+    assert.match(failure ?? '', /401/);
+
+    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+    assert.match(errorText(await feed.nextError(0)), /401/);
+    feed.cancel();
+    await closeGateway(gateway);
+  });
+
+  test('the feed keeps the 50 newest rows of its room, without a request per change', async () => {
+    const admin = clientFor(backend.url, backend.serviceRoleKey);
+    const start = Date.now() - 3_600_000;
+    const rows = Array.from({ length: 80 }, (_, i) => row(`r${i}`, new Date(start + i * 1000)));
+    rows[79].sender_id = ME.id;
+    assert.equal((await admin.from('messages').insert(rows)).error, null);
+
+    const reads = countRestReads();
+    const gateway = await connectedGateway(backend);
+    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+    try {
+      const first = await feed.nextData(0);
+      assert.equal(first.length, FEED_WINDOW);
+      assert.deepEqual(
+        ids(first),
+        rows
+          .slice(30)
+          .reverse()
+          .map((r) => r.id),
+      );
+      assert.equal(first[0].isMe, true);
+      assert.equal(first[1].isMe, false);
+      const readsAfterFirstDelivery = reads.count;
+
+      await gateway.sendMessage('hello void', ME, 3, ROOM, 'sent-1');
+      const second = await feed.nextData(1);
+      assert.equal(second.length, FEED_WINDOW);
+      assert.deepEqual(ids(second).slice(0, 2), ['sent-1', 'r79']);
+      assert.equal(second[FEED_WINDOW - 1].id, 'r31');
+      assert.deepEqual(
+        [second[0].content, second[0].senderName, second[0].batteryLevel, second[0].isMe],
+        ['hello void', 'Ember', 3, true],
+      );
+
+      // A row of another room must not produce a delivery before the next row of this room.
+      await admin.from('messages').insert(row('elsewhere', new Date(), OTHER_ROOM));
+      await admin.from('messages').insert(row('r80', new Date(Date.now() + 1000)));
+      const third = await feed.nextData(2);
+      assert.equal(third[0].id, 'r80');
+      assert.equal(feed.dataEvents.length, 3);
+
+      await admin.from('messages').update({ content: 'edited' }).eq('id', 'r79');
+      const fourth = await feed.nextData(3);
+      assert.equal(fourth.find((message) => message.id === 'r79')?.content, 'edited');
+
+      assert.equal(reads.count, readsAfterFirstDelivery, 'no HTTP request per change');
+
+      await admin.from('messages').delete().eq('id', 'sent-1');
+      const afterDelete = await feed.nextData(4);
+      assert.equal(afterDelete.length, FEED_WINDOW, 'the row after the window moves in');
+      assert.deepEqual(ids(afterDelete).slice(0, 2), ['r80', 'r79']);
+      assert.equal(afterDelete[FEED_WINDOW - 1].id, 'r31');
+      assert.equal(feed.events.filter((event) => 'error' in event).length, 0);
+    } finally {
+      reads.restore();
+      feed.cancel();
+      await closeGateway(gateway);
+    }
+  });
+
+  test('cancelling the feed removes its channel', async () => {
+    const gateway = await connectedGateway(backend);
+    const feed = new StreamRecorder(gateway.subscribeToRoom(OTHER_ROOM, ME.id));
+    await feed.nextData(0);
+    assert.equal(gateway.client?.getChannels().length, 1);
+    feed.cancel();
+    await until(() => gateway.client?.getChannels().length === 0);
+    await closeGateway(gateway);
+  });
+
+  test('a refused insert is logged and rejected with the backend error', async () => {
+    const gateway = await connectedGateway(backend);
+    const log = captureLog();
+    try {
+      await assert.rejects(
+        gateway.sendMessage('x'.repeat(1001), ME, 3, ROOM, 'too-long'),
+        (error: unknown) => {
+          assert.match(errorText(error), /401 42501: new row violates row-level security/);
+          assert.deepEqual(log.lines, [`Error sending message to Supabase: ${errorText(error)}`]);
+          return true;
+        },
+      );
+    } finally {
+      log.restore();
+    }
+  });
+});
+
+test('checkConnection gives a 404 text when the table does not exist', async () => {
+  await withTempDir(async (emptyMigrations) => {
+    const backend = await startBackend({ migrationsDir: emptyMigrations });
+    try {
+      const gateway = await connectedGateway(backend);
+      assert.match((await gateway.checkConnection()) ?? '', /404 PGRST205/);
+    } finally {
+      await backend.stop();
+    }
+  });
+});
+
+test('a feed survives the backend going away and misses no row written meanwhile', async () => {
+  await withTempDir(async (dataDir) => {
+    let backend = await startBackend({ dataDir });
+    const port = Number(new URL(backend.url).port);
+    const gateway = await connectedGateway(backend);
+    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+    try {
+      assert.deepEqual(await feed.nextData(0), []);
+
+      const errorIndex = feed.events.length;
+      await backend.stop();
+      assert.match(errorText(await feed.nextError(errorIndex)), /SocketException/);
+
+      const pg = await PGlite.create({ dataDir });
+      const written = row('while-down', new Date());
+      await pg.query(
+        `insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id, type, created_at)
+         values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        Object.values(written),
+      );
+      await pg.close();
+
+      const resumeIndex = feed.events.length;
+      backend = await startBackend({ dataDir, port });
+      assert.deepEqual(ids(await feed.nextData(resumeIndex)), ['while-down']);
+    } finally {
+      feed.cancel();
+      await closeGateway(gateway);
+      await backend.stop();
+    }
+  });
+});
+
+describe('without a backend client', () => {
+  test('initialization fails for a missing or malformed endpoint or key', async () => {
+    const cases: [BackendSettings, RegExp][] = [
+      [{ supabaseUrl: undefined, supabaseAnonKey: 'key' }, /endpoint .* is not set/],
+      [{ supabaseUrl: 'https://example.test', supabaseAnonKey: undefined }, /key .* is not set/],
+      [{ supabaseUrl: 'not a url', supabaseAnonKey: 'key' }, /not a URL/],
+      [{ supabaseUrl: 'ftp://example.test', supabaseAnonKey: 'key' }, /must be an http\(s\) URL/],
+    ];
+    for (const [settings, reason] of cases) {
+      const log = captureLog();
+      const gateway = gatewayFor(settings);
+      await gateway.initialize();
+      log.restore();
+      assert.equal(gateway.client, null);
+      assert.equal(log.lines.length, 1);
+      assert.match(log.lines[0], /^Supabase initialization failed: Exception: /);
+      assert.match(log.lines[0], reason);
+    }
+  });
+
+  test('a key is not judged by its shape, and overlapping calls make one client', async () => {
+    const log = captureLog();
+    const gateway = gatewayFor({
+      supabaseUrl: 'http://127.0.0.1:9',
+      supabaseAnonKey: 'sb_publishable_abc',
+    });
+    await Promise.all([gateway.initialize(), gateway.initialize()]);
+    const client = gateway.client;
+    await gateway.initialize();
+    log.restore();
+    assert.ok(client);
+    assert.equal(gateway.client, client);
+    assert.deepEqual(log.lines, ['Supabase initialized successfully.']);
+  });
+
+  test('the feed ends at once, sending does nothing and the probe names the missing client', async () => {
+    const gateway = gatewayFor({ supabaseUrl: undefined, supabaseAnonKey: undefined });
+    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+    assert.deepEqual(await feed.next(() => true), { done: true });
+    assert.equal(feed.events.length, 1);
+    await gateway.sendMessage('hello', ME, 3, ROOM, 'id');
+    assert.equal(await gateway.checkConnection(), 'Supabase Client not initialized');
+  });
+
+  test('the single instance is made once', () => {
+    assert.equal(SupabaseService.instance, SupabaseService.instance);
+  });
+});
+
+test('request failures carry the texts the chat room service classifies on', () => {
+  const refused = {
+    message: 'TypeError: fetch failed',
+    details:
+      'TypeError: fetch failed\n\nCaused by: Error: connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED)\nError: connect',
+  };
+  const lookup = {
+    message: 'TypeError: fetch failed',
+    details:
+      'TypeError: fetch failed\n\nCaused by: Error: getaddrinfo ENOTFOUND no.such.host (ENOTFOUND)',
+  };
+  const cases: [Parameters<typeof backendFailure>[0], string][] = [
+    [
+      { error: refused, status: 0 },
+      'SocketException: TypeError: fetch failed (Error: connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED))',
+    ],
+    [
+      { error: lookup, status: 0 },
+      'SocketException: Failed host lookup: TypeError: fetch failed (Error: getaddrinfo ENOTFOUND no.such.host (ENOTFOUND))',
+    ],
+    [
+      { error: { message: 'TypeError: Failed to fetch', details: '' }, status: 0 },
+      'SocketException: TypeError: Failed to fetch',
+    ],
+    [
+      { error: { message: 'JWSError JWSInvalidSignature', code: 'PGRST301' }, status: 401 },
+      'PostgrestException: 401 PGRST301: JWSError JWSInvalidSignature',
+    ],
+    [{ error: { message: 'Bad gateway' }, status: 502 }, 'PostgrestException: 502: Bad gateway'],
+  ];
+  for (const [answer, text] of cases) assert.equal(errorText(backendFailure(answer)), text);
+
+  assert.equal(
+    errorText(realtimeFailure(new Error('socket closed: 1006'))),
+    'SocketException: Realtime connection lost (socket closed: 1006)',
+  );
+  assert.equal(
+    errorText(realtimeFailure(new Error('Unsupported filter'))),
+    'Exception: Realtime subscription failed: Unsupported filter',
+  );
+});
+
+describe('the window', () => {
+  const entry = (id: string, second: number) => ({ id, sortKey: second * 1e6 });
+  const toEntry = (r: Record<string, unknown>) => entry(String(r.id), Number(r.second));
+  const inRoom = (r: Record<string, unknown>) => r.room_id !== 'elsewhere';
+  const full = Array.from({ length: FEED_WINDOW }, (_, i) => entry(`e${i}`, 1000 - i));
+  const apply = (window: typeof full, change: Parameters<typeof applyRowChange>[1]) => {
+    const next = applyRowChange(window, change, toEntry, inRoom);
+    return next && next.map((e) => e.id);
+  };
+
+  test('inserts keep it sorted and cut to 50', () => {
+    const ordered = apply(full, { type: 'INSERT', row: { id: 'new', second: 2000 } });
+    assert.equal(ordered?.length, FEED_WINDOW);
+    assert.deepEqual(ordered?.slice(0, 2), ['new', 'e0']);
+    assert.equal(ordered?.at(-1), `e${FEED_WINDOW - 2}`);
+    const tooOld = apply(full, { type: 'INSERT', row: { id: 'old', second: 1 } });
+    assert.deepEqual(
+      tooOld,
+      full.map((e) => e.id),
+    );
+  });
+
+  test('a row that leaves a full window makes it unknown; one that leaves a short one does not', () => {
+    assert.equal(apply(full, { type: 'DELETE', oldRow: { id: 'e3' } }), null);
+    assert.equal(
+      apply(full, { type: 'UPDATE', row: { id: 'e3', second: 1, room_id: 'elsewhere' } }),
+      null,
+    );
+    assert.equal(apply(full, { type: 'UPDATE', row: { id: 'e3', second: 1 } }), null);
+    assert.deepEqual(apply(full.slice(0, 3), { type: 'DELETE', oldRow: { id: 'e1' } }), [
+      'e0',
+      'e2',
+    ]);
+    assert.deepEqual(
+      apply(full, { type: 'DELETE', oldRow: { id: 'absent' } }),
+      full.map((e) => e.id),
+    );
+    assert.deepEqual(
+      apply(full, { type: 'UPDATE', row: { id: 'e3', second: 999.5 } })?.slice(0, 4),
+      ['e0', 'e3', 'e1', 'e2'],
+    );
+  });
+
+  test('creation times order down to the microsecond', () => {
+    assert.ok(
+      createdAtKey('2025-03-14T09:26:53.589793+00:00') > createdAtKey('2025-03-14T09:26:53.589Z'),
+    );
+    assert.equal(
+      createdAtKey('2025-03-14T09:26:53.589Z'),
+      Date.parse('2025-03-14T09:26:53.589Z') * 1000,
+    );
+    assert.equal(createdAtKey('not a date'), Number.NEGATIVE_INFINITY);
+  });
+});
