@@ -260,7 +260,7 @@ class RoomFeed implements Subscription {
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
           void this._reportFailure(error ?? new Error(`channel error: ${status.toLowerCase()}`));
         } else if (status === 'CLOSED') {
-          this._emitError(new Exception('Realtime channel closed by the server'));
+          this._emitError(new Exception('Realtime channel closed'));
         }
       });
   }

@@ -1,0 +1,189 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+
+import { installWebSocket } from '../server/test_support';
+import type { Subscription } from '../src/core/event_stream';
+import { captureLog } from '../src/core/log';
+import type { ChatMessage } from '../src/models/chat_message';
+import { UserIdentity } from '../src/models/user_identity';
+import { SupabaseService } from '../src/services/supabase_service';
+
+const SUBSCRIBERS = 200;
+const INSERTS = 1000;
+const ROOM = 'en_global_zerim_v1';
+const DELIVERY_TIMEOUT_MS = 15_000;
+const ROOT = join(__dirname, '..');
+
+interface RunningBackend {
+  child: ChildProcess;
+  url: string;
+  anonKey: string;
+}
+
+/** The backend in a process of its own, so its memory is its own. */
+function spawnBackend(): Promise<RunningBackend> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--memory', '--port', '0'],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    const printed: Record<string, string> = {};
+    child.once('exit', (code) => reject(new Error(`The backend exited with code ${code}`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^(API URL|anon key): (\S+)$/.exec(line);
+      if (match) printed[match[1]] = match[2];
+      if (printed['API URL'] && printed['anon key']) {
+        child.removeAllListeners('exit');
+        resolve({ child, url: printed['API URL'], anonKey: printed['anon key'] });
+      }
+    });
+  });
+}
+
+/** Resident and peak memory of a process, from /proc (Linux). */
+function memoryOf(pid: number): string {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const megabytes = (field: string) => {
+      const kilobytes = Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
+      return `${(kilobytes / 1024).toFixed(0)} MB`;
+    };
+    return `${megabytes('VmRSS')} resident, ${megabytes('VmHWM')} peak`;
+  } catch {
+    return 'not measurable on this system';
+  }
+}
+
+function percentile(sorted: number[], fraction: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
+}
+
+/** Counts the reads the gateways make; a feed should make none per change. */
+function countRestReads(): { readonly count: number; restore(): void } {
+  const original = globalThis.fetch;
+  let count = 0;
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) count++;
+    return original(input, init);
+  };
+  return {
+    get count() {
+      return count;
+    },
+    restore: () => {
+      globalThis.fetch = original;
+    },
+  };
+}
+
+/** 200 feeds on one room, 1000 lines: latency from insert to delivery, requests per change, memory. */
+export async function runBackendBench(): Promise<void> {
+  installWebSocket();
+  const backend = await spawnBackend();
+  const log = captureLog();
+  const gateways: SupabaseService[] = [];
+  const feeds: Subscription[] = [];
+  try {
+    const settings = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey };
+    const idleMemory = memoryOf(backend.child.pid!);
+    for (let i = 0; i <= SUBSCRIBERS; i++) {
+      const gateway = new SupabaseService({ readSettings: () => settings });
+      await gateway.initialize();
+      gateways.push(gateway);
+    }
+    const [sender, ...listeners] = gateways;
+
+    // Each listener reports the newest row of every delivery; an insert is done when all saw it.
+    let awaited: { id: string; startedAt: number; seen: number; done: () => void } | null = null;
+    const latencies: number[] = [];
+    const onDelivery = (messages: ChatMessage[]) => {
+      if (awaited && messages[0]?.id === awaited.id) {
+        latencies.push(performance.now() - awaited.startedAt);
+        if (++awaited.seen === SUBSCRIBERS) awaited.done();
+      }
+    };
+    let ready = 0;
+    const allReady = new Promise<void>((resolve) => {
+      for (const listener of listeners) {
+        let first = true;
+        const feed = listener.subscribeToRoom(ROOM, 'bench-reader').listen({
+          onData: (messages) => {
+            if (first && ++ready === SUBSCRIBERS) resolve();
+            first = false;
+            onDelivery(messages);
+          },
+          onError: (error) => console.error(`feed error: ${String(error)}`),
+        });
+        feeds.push(feed);
+      }
+    });
+    await allReady;
+    const subscribedMemory = memoryOf(backend.child.pid!);
+
+    const reads = countRestReads();
+    const author = new UserIdentity('bench-writer', 'Bench');
+    const started = performance.now();
+    try {
+      for (let i = 0; i < INSERTS; i++) {
+        const id = `bench-${i}`;
+        const delivered = new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(
+            () => reject(new Error(`${id} was not delivered to every feed`)),
+            DELIVERY_TIMEOUT_MS,
+          );
+          const done = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+          awaited = { id, startedAt: performance.now(), seen: 0, done };
+        });
+        await sender.sendMessage(`line ${i}`, author, 3, ROOM, id);
+        await delivered;
+      }
+    } finally {
+      reads.restore();
+    }
+    const elapsed = performance.now() - started;
+
+    latencies.sort((a, b) => a - b);
+    const deliveries = latencies.length;
+    console.log(
+      `feed subscribers: ${SUBSCRIBERS} in one process; inserts: ${INSERTS} (${(elapsed / 1000).toFixed(1)} s)`,
+    );
+    console.log(
+      `insert -> delivery: median ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms (${deliveries} deliveries)`,
+    );
+    console.log(
+      `gateway HTTP requests per delivered change: ${(reads.count / deliveries).toFixed(4)} (${reads.count} reads)`,
+    );
+    console.log(
+      `backend memory: after start ${idleMemory}; with ${SUBSCRIBERS} feeds ${subscribedMemory}; after the run ${memoryOf(backend.child.pid!)}`,
+    );
+  } finally {
+    log.restore();
+    for (const feed of feeds) feed.cancel();
+    await Promise.all(gateways.map((gateway) => gateway.client?.removeAllChannels()));
+    const exited = new Promise((resolve) => backend.child.once('exit', resolve));
+    backend.child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+if (require.main === module) {
+  runBackendBench().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
