@@ -4,7 +4,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { Database } from './database';
-import { BodyTooLarge, bodyTooLargeReply, jsonReply, preflightReply, readBody, send } from './http';
+import {
+  BodyTooLarge,
+  bodyTooLargeReply,
+  jsonReply,
+  preflightReply,
+  readBody,
+  RequestAborted,
+  send,
+} from './http';
 import { JwtKeys } from './jwt';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
 import { ChangeFeed } from './realtime/change_capture';
@@ -79,6 +87,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
           req.destroy();
           return;
         }
+        if (error instanceof RequestAborted) return;
         throw error;
       }
     }

@@ -59,6 +59,9 @@ export function send(
 
 export class BodyTooLarge extends Error {}
 
+/** The client went away before its body was complete. */
+export class RequestAborted extends Error {}
+
 /** The request body, refused past the limit without buffering the rest. */
 export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -79,7 +82,8 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       chunks.push(chunk);
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+    req.on('error', () => reject(new RequestAborted()));
+    req.on('close', () => reject(new RequestAborted()));
   });
 }
 

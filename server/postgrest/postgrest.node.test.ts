@@ -265,7 +265,7 @@ describe('the REST API', () => {
       assert.equal(oversized.status, 413);
     });
 
-    test('a dropped request leaves the server serving', async () => {
+    test('a dropped request leaves the server serving and stoppable', async () => {
       const url = new URL(backend.url);
       await new Promise<void>((resolve) => {
         const dropped = request({
@@ -279,10 +279,10 @@ describe('the REST API', () => {
             'Content-Length': '1000',
           },
         });
-        dropped.on('error', () => resolve());
-        dropped.write('{"content": "half');
-        dropped.destroy();
-        resolve();
+        dropped.on('error', () => undefined);
+        dropped.on('close', () => resolve());
+        // Half a body reaches the server, then the client vanishes.
+        dropped.write('{"content": "half', () => dropped.destroy());
       });
       assert.equal((await anon.from('messages').select('id').limit(1)).status, 200);
     });
