@@ -15,7 +15,7 @@ create table if not exists supabase_migrations.schema_migrations (
 `;
 
 /** Applies the not yet applied `*.sql` files of the folder in name order, each in a transaction. */
-export async function applyMigrations(pg: PGlite, migrationsDir: string): Promise<string[]> {
+export async function applyMigrations(pg: PGlite, migrationsDir: string): Promise<void> {
   await pg.exec(HISTORY_SETUP);
   const applied = new Set(
     (
@@ -25,7 +25,6 @@ export async function applyMigrations(pg: PGlite, migrationsDir: string): Promis
     ).rows.map((row) => row.version),
   );
   const files = (await readdir(migrationsDir)).filter((file) => file.endsWith('.sql')).sort();
-  const newlyApplied: string[] = [];
   for (const file of files) {
     const { version, name } = migrationName(file);
     if (applied.has(version)) continue;
@@ -41,9 +40,7 @@ export async function applyMigrations(pg: PGlite, migrationsDir: string): Promis
     } catch (error) {
       throw new Error(`Migration ${file} failed: ${errorText(error)}`);
     }
-    newlyApplied.push(file);
   }
-  return newlyApplied;
 }
 
 /** "20250101000000_messages.sql" is version "20250101000000", name "messages". */

@@ -52,10 +52,6 @@ export class SchemaCache {
     return table.columns.find((column) => column.name === name);
   }
 
-  publishedTables(): TableInfo[] {
-    return [...this._tables.values()].filter((table) => table.published);
-  }
-
   bypassesRls(role: ApiRole): boolean {
     return this._rlsBypassingRoles.has(role);
   }
