@@ -9,8 +9,16 @@ const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 
 /** The local backend and the web app wired to it, for development and demos. */
 async function start(): Promise<void> {
-  const backend = await startBackend({ port: BACKEND_PORT, dataDir: join(ROOT, 'server', '.data') });
+  const backend = await startBackend({
+    port: BACKEND_PORT,
+    dataDir: join(ROOT, 'server', '.data'),
+  });
   console.log(`Local backend: ${backend.url}`);
+  if (backend.usesDevelopmentSecret) {
+    console.log(
+      'BACKEND_JWT_SECRET is not set: the keys are signed with the development default secret.',
+    );
+  }
 
   const web = spawn('npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
     cwd: ROOT,

@@ -133,6 +133,7 @@ describe('the REST API', () => {
       const refused: [string, Record<string, unknown>][] = [
         ['a Firekeeper line', { type: 'ai' }],
         ['a system line', { type: 'system' }],
+        ["a user line under the Firekeeper's id", { sender_id: 'firekeeper' }],
         ['battery 101', { battery_level: 101 }],
         ['battery -1', { battery_level: -1 }],
         ['no battery', { battery_level: null }],

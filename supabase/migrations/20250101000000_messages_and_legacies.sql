@@ -40,13 +40,14 @@ create policy "anon reads messages" on public.messages
   for select to anon
   using (true);
 
--- Firekeeper ('ai') and 'system' lines come only from the service role, so nobody can speak as
--- the Firekeeper with the public key.
+-- Firekeeper ('ai') and 'system' lines, and the Firekeeper's sender id, come only from the
+-- service role, so nobody can speak as the Firekeeper with the public key.
 drop policy if exists "anon writes user lines" on public.messages;
 create policy "anon writes user lines" on public.messages
   for insert to anon
   with check (
     type = 'user'
+    and sender_id is distinct from 'firekeeper'
     and battery_level between 0 and 100
     and right(room_id, 16) = '_global_zerim_v1'
     and char_length(content) between 1 and 1000
