@@ -4,7 +4,13 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'test-results/*', 'playwright-report/*', 'server/.data/*'],
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'test-results/*',
+      'playwright-report/*',
+      'server/.data/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
