@@ -28,9 +28,9 @@ import { SettingsService } from '../services/settings_service';
 import { argb, colors, fonts, white } from '../theme';
 import { CrtShutdownEffect } from '../widgets/crt_shutdown_effect';
 import { FlickeringText } from '../widgets/flickering_text';
+import { BackArrowIcon, UpArrowIcon } from '../widgets/icons';
 import { useNotice } from '../widgets/notice_host';
 import { FailureBoundary } from '../widgets/system_failure';
-import { UpArrowIcon } from './chat_icons';
 import { ChatMessageItem } from './chat_message_item';
 import { ChatReportDialog } from './chat_report_dialog';
 import {
@@ -41,7 +41,6 @@ import {
   shouldFlicker,
   shouldVibrateFor,
 } from './chat_rules';
-import { BackArrowIcon } from './icons';
 
 const IDENTITY_LOST = 'Identity lost... please re-enter.';
 const IDENTITY_LOST_MS = 4000;

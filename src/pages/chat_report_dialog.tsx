@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, white } from '../theme';
-import { WarningIcon } from './chat_icons';
+import { WarningIcon } from '../widgets/icons';
 
 const REASONS = [
   { en: 'Spam', zh: '垃圾广告' },

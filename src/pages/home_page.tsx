@@ -13,6 +13,7 @@ import { BatteryService, isGateOpen, isPowered } from '../services/battery_servi
 import { SensitiveWordService } from '../services/sensitive_word_service';
 import { argb, colors, fonts, white } from '../theme';
 import { CrtShutdownEffect } from '../widgets/crt_shutdown_effect';
+import { OpenBookIcon, PadlockIcon } from '../widgets/icons';
 import { useNotice } from '../widgets/notice_host';
 import { isRegisteredCodename } from './codename_rules';
 import {
@@ -22,7 +23,6 @@ import {
   settingsControlOpacityTable,
 } from './home_rules';
 import type { ReadoutTone } from './home_rules';
-import { OpenBookIcon, PadlockIcon } from './icons';
 import { RegistrationDialog } from './registration_dialog';
 
 const LOCKED_NOTICE_MS = 2000;

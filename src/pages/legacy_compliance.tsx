@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { argb, colors, fonts, white } from '../theme';
-import { InfoOutlineIcon } from './legacy_icons';
+import { InfoOutlineIcon } from '../widgets/icons';
 
 export const COMPLIANCE_TOOLTIP = 'Compliance';
 export const COMPLIANCE_TITLE = 'COMPLIANCE / 合规';

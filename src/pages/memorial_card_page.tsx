@@ -25,10 +25,10 @@ import type { GalleryPermission, GalleryPlatform } from '../platform/gallery.typ
 import { BatteryService } from '../services/battery_service';
 import { colors, fonts, white } from '../theme';
 import { CrtShutdownEffect } from '../widgets/crt_shutdown_effect';
+import { ArticleIcon, CameraIcon, ClockIcon, PowerIcon } from '../widgets/icons';
 import { useNotice } from '../widgets/notice_host';
 import type { Notice } from '../widgets/notice_host';
 import { _FallingLinesBackground } from './falling_lines_background';
-import { ArticleIcon, CameraIcon, ClockIcon, PowerIcon } from './memorial_icons';
 import { MemorialQrCode } from './memorial_qr_code';
 import {
   DASH_LENGTH,

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsZh } from '../l10n/generated/app_localizations';
 import { colors, fonts } from '../theme';
-import { BackArrowIcon } from './icons';
+import { BackArrowIcon } from '../widgets/icons';
 
 const BAR_HEIGHT = 56;
 const BACK_TOUCH_SIZE = 48;

@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { AuthService } from '../services/auth_service';
 import { SupabaseService } from '../services/supabase_service';
 import { argb, colors, fonts, white } from '../theme';
-import { ErrorOutlineIcon } from './icons';
+import { ErrorOutlineIcon } from '../widgets/icons';
 import { ProgressSpinner } from './progress_spinner';
 import { withTimeLimit } from './time_limit';
 

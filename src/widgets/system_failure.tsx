@@ -1,28 +1,19 @@
 import { Component } from 'react';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
 
 import { errorText } from '../core/log';
 import { colors, fonts, white } from '../theme';
+import { FailureIcon } from './icons';
 
 // Native font families take one name; the web can name fallbacks for glyphs the pixel font lacks.
 const failureFont = Platform.select({ web: fonts.pixelWithFallbacks, default: fonts.pixel });
-
-function ErrorOutlineIcon({ size, color }: { size: number; color: string }) {
-  return (
-    <Svg width={size} height={size} viewBox="0 0 24 24">
-      <Circle cx={12} cy={12} r={9} stroke={color} strokeWidth={2} fill="none" />
-      <Path d="M12 7v6M12 16v1.5" stroke={color} strokeWidth={2} />
-    </Svg>
-  );
-}
 
 /** What stands in place of a component that failed to render. */
 export function SystemFailureView({ error }: { error: unknown }) {
   return (
     <View style={styles.surface} testID="system-failure">
-      <ErrorOutlineIcon size={48} color={colors.redAccent} />
+      <FailureIcon size={48} color={colors.redAccent} />
       <Text style={styles.title}>SYSTEM FAILURE</Text>
       <Text style={styles.detail} numberOfLines={3} ellipsizeMode="tail">
         {errorText(error)}
