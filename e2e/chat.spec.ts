@@ -56,10 +56,11 @@ test('two travellers at low battery see each other in the English room', async (
   await expect(other.getByText(otherHeader(first, 3))).toBeVisible();
   await expect(page.getByText(new RegExp(`^\\d\\d:\\d\\d\\s+${first}\\s+\\[3%\\]$`))).toBeVisible();
 
-  await say(other, 'you idiot, I am here');
-  await expect(page.getByText('you *****, I am here')).toBeVisible();
+  const tag = randomUUID().slice(0, 4);
+  await say(other, `you idiot, I am here ${tag}`);
+  await expect(page.getByText(`you *****, I am here ${tag}`)).toBeVisible();
   await expect(page.getByText(otherHeader(second, 2))).toBeVisible();
-  await expect(other.getByText('you *****, I am here')).toBeVisible();
+  await expect(other.getByText(`you *****, I am here ${tag}`)).toBeVisible();
 
   await screenshot(page, 'chat-two-travellers');
   await context.close();
@@ -96,9 +97,10 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
   await screenshot(page, 'chat-firekeeper');
 
   // Another person's line, not the Firekeeper's, can be reported with a long press.
+  const spamContent = `buy cheap batteries ${id.slice(0, 4)}`;
   await service.from('messages').insert({
     id: randomUUID(),
-    content: 'buy cheap batteries',
+    content: spamContent,
     sender_id: 'spammer',
     sender_name: 'SPAMMER',
     battery_level: 4,
@@ -106,9 +108,12 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
     type: 'user',
     created_at: new Date().toISOString(),
   });
-  const spam = page.getByText('buy cheap batteries');
-  await spam.click({ delay: 800 });
-  await expect(page.getByText('REPORT MESSAGE')).toBeVisible();
+  const spam = page.getByText(spamContent);
+  // A press held while the list is still scrolling to its end is cancelled, as on a phone.
+  await expect(async () => {
+    await spam.click({ delay: 800 });
+    await expect(page.getByText('REPORT MESSAGE')).toBeVisible({ timeout: 1000 });
+  }).toPass();
   await screenshot(page, 'chat-report-dialog');
   await page.getByText('Spam', { exact: true }).click();
   await expect(page.getByText('Report Submitted')).toBeVisible();

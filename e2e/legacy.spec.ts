@@ -9,6 +9,19 @@ test.describe.configure({ mode: 'serial' });
 
 const TITLE = 'LEGACY WALL';
 
+function adminClient() {
+  // Node 20 has no WebSocket of its own; the client builds its realtime side even unused.
+  return createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+async function emptyLegacies(): Promise<void> {
+  const { error } = await adminClient().from('legacies').delete().gte('id', 0);
+  expect(error).toBeNull();
+}
+
 async function openWall(page: Page, url = '/'): Promise<void> {
   await page.goto(url);
   await page.getByText('WITNESS ECHOES').click();
@@ -59,6 +72,7 @@ async function dragAt(page: Page, y: number, fromX: number, toX: number): Promis
 test('an empty table shows the built-in legacies, and every way out returns home', async ({
   page,
 }) => {
+  await emptyLegacies();
   await openWall(page);
   for (const text of ['Remember us.', 'Darkness is just a canvas.', '不要温和地走进那个良夜。']) {
     await expect(page.getByText(text, { exact: true })).toHaveCount(1);
@@ -121,12 +135,8 @@ test('seeded rows replace the built-ins: the 50 newest, each drifting on its own
     speed: age === 5 ? 0.05 : 2,
     position_y: age === 5 ? 0.95 : (age % 9) / 10,
   }));
-  // Node 20 has no WebSocket of its own; the client builds its realtime side even unused.
-  const admin = createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { error } = await admin.from('legacies').insert(rows);
+  await emptyLegacies();
+  const { error } = await adminClient().from('legacies').insert(rows);
   expect(error).toBeNull();
 
   await openWall(page);
