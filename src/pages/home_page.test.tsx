@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler/jestSetup';
-
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -8,12 +6,8 @@ import { captureLog } from '../core/log';
 import { deviceLocales } from '../platform/locales';
 import { BatteryState } from '../platform/battery.types';
 import { colors } from '../theme';
-import {
-  entryServices,
-  MemoryPreferences,
-  renderEntryScreens,
-  ScriptedBattery,
-} from '../test_support/entry_screens_harness';
+import { entryServices, renderEntryScreens } from '../test_support/entry_screens_harness';
+import { MemoryPreferences, ScriptedBattery } from '../test_support/fake_platforms';
 import { HomePage } from './home_page';
 
 jest.mock('../platform/locales', () => ({

@@ -1,11 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { captureLog } from '../core/log';
-import {
-  entryServices,
-  MemoryPreferences,
-  renderEntryScreens,
-} from '../test_support/entry_screens_harness';
+import { entryServices, renderEntryScreens } from '../test_support/entry_screens_harness';
+import { MemoryPreferences } from '../test_support/fake_platforms';
 import { CONNECTING_TEXT, FAILED_TEXT, RECALLING_TEXT, SplashScreen } from './splash_screen';
 import type { InitializationGateway } from './splash_screen';
 

@@ -1,19 +1,16 @@
-import { NavigationContainer } from '@react-navigation/native';
 import type { NavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import { act, render } from '@testing-library/react-native';
-import { createRef, useEffect } from 'react';
+import { act } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { serviceEntry, ServiceRegistryProvider } from '../core/service_registry';
-import { AppLocalizationsProvider } from '../l10n/generated/app_localizations';
+import { serviceEntry } from '../core/service_registry';
 import type { RootStackParamList } from '../navigation/routes';
 import { MemorialCardPage } from '../pages/memorial_card_page';
-import { BatteryState } from '../platform/battery.types';
 import type { GalleryPermission, GalleryPlatform, PngImage } from '../platform/gallery.types';
 import { BatteryService } from '../services/battery_service';
-import { NoticeHost } from '../widgets/notice_host';
+import { SettingsService } from '../services/settings_service';
+import { batteryServiceOn, ScriptedBattery } from './fake_platforms';
+import { renderAboveHome, settingsWith, Stack } from './render_app_screen';
 
 /** A gallery that grants the permissions listed, captures a fixed image and records saves. */
 export class FakeGallery implements GalleryPlatform {
@@ -68,8 +65,6 @@ export interface MemorialHarness {
   unmount: () => void;
 }
 
-const Stack = createStackNavigator<RootStackParamList>();
-
 /**
  * Renders the memorial card above a home screen, as the chat screen leaves it, with a real
  * battery monitor over fake platforms and a fake gallery. Call with jest's fake timers on.
@@ -78,17 +73,9 @@ export async function renderMemorialCard(
   options: MemorialHarnessOptions = {},
 ): Promise<MemorialHarness> {
   const gallery = options.gallery ?? new FakeGallery();
-  const batteryService = new BatteryService({
-    battery: {
-      getBatteryLevel: async () => 3,
-      getBatteryState: async () => BatteryState.discharging,
-      addStateListener: () => () => undefined,
-    },
-    vibration: { hasVibrator: async () => false, vibrate: () => undefined },
-    lifecycle: { addObserver: () => () => undefined },
-  });
+  const batteryService = batteryServiceOn(new ScriptedBattery(3));
   let homeMounts = 0;
-  function HomeProbe() {
+  function CountingHomeProbe() {
     useEffect(() => {
       homeMounts += 1;
     }, []);
@@ -99,50 +86,32 @@ export async function renderMemorialCard(
   }
 
   const params = { ...defaultParams, ...options.params };
-  const navigation = createRef<NavigationContainerRef<RootStackParamList>>();
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ServiceRegistryProvider entries={() => [serviceEntry(BatteryService, () => batteryService)]}>
-        <AppLocalizationsProvider locale={options.locale ?? 'en'}>
-          <NoticeHost>
-            <NavigationContainer
-              ref={navigation}
-              initialState={{
-                index: 1,
-                routes: [{ name: 'Home' }, { name: 'MemorialCard', params }],
-              }}
-            >
-              <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-                <Stack.Screen name="Home" component={HomeProbe} />
-                <Stack.Screen name="MemorialCard">
-                  {(props) => <MemorialCardPage {...props} gallery={gallery} />}
-                </Stack.Screen>
-                <Stack.Screen name="LegacyWall" component={LegacyWallProbe} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </NoticeHost>
-        </AppLocalizationsProvider>
-      </ServiceRegistryProvider>
-    </SafeAreaProvider>,
-  );
+  const view = renderAboveHome({
+    services: [
+      serviceEntry(BatteryService, () => batteryService),
+      serviceEntry(SettingsService, () => settingsWith(options.locale ?? 'en')),
+    ],
+    page: { name: 'MemorialCard', params },
+    home: CountingHomeProbe,
+    screens: (
+      <>
+        <Stack.Screen name="MemorialCard">
+          {(props) => <MemorialCardPage {...props} gallery={gallery} />}
+        </Stack.Screen>
+        <Stack.Screen name="LegacyWall" component={LegacyWallProbe} />
+      </>
+    ),
+  });
   // The battery monitor's first readings.
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });
-  if (!navigation.current) throw new Error('navigation did not mount');
   const mountsAtStart = homeMounts;
-  const container = navigation.current;
   return {
-    routes: () =>
-      (container.getRootState()?.routes ?? []).map(({ name, params }) => ({ name, params })),
+    routes: view.routes,
     gallery,
     batteryService,
-    navigation: navigation.current,
+    navigation: view.navigation,
     homeMounts: () => homeMounts - mountsAtStart,
     unmount: view.unmount,
   };
