@@ -8,10 +8,6 @@ import { BatteryState } from '../platform/battery.types';
 import { chatLine, firekeeperLine, renderChatPage } from '../test_support/chat_harness';
 import type { ChatHarness } from '../test_support/chat_harness';
 
-// The stack navigator needs the gesture handler's native module.
-jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
-  jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
-);
 // Native-driven animations run in JavaScript here, on jest's clock, so an entry's opacity and
 // offset can be read mid-way.
 jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {

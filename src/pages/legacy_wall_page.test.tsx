@@ -9,11 +9,6 @@ import { renderLegacyWall } from '../test_support/legacy_harness';
 import { DriftClock } from './legacy_drift_clock';
 import { _initAnimations, EDGE_SWIPE_TEST_ID } from './legacy_wall_page';
 
-// The stack navigator and the edge swipe need the gesture handler's native module.
-jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
-  jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
-);
-
 let fetchLegacies: jest.SpiedFunction<LegacyService['fetchLegacies']>;
 
 function legacy(fields: Partial<LegacyRow> = {}): LegacyRow {

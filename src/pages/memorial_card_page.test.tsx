@@ -9,10 +9,6 @@ import { _saveToGallery } from './memorial_card_page';
 
 // The phone's gallery modules are native; every test here hands the page a fake gallery.
 jest.mock('../platform/gallery', () => ({ gallery: {} }));
-// The stack navigator needs the gesture handler's native module.
-jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
-  jest.requireActual('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
-);
 
 // Native-driven animations run in JavaScript here, on jest's clock, so the buttons' fade can be
 // read mid-way.
