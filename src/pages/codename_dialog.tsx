@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, white } from '../theme';
 import { DialogFrame } from './dialog_frame';
+import { DialogTextField } from './dialog_text_field';
 
 export interface CodenameDialogProps {
   /** The value the field starts with; null keeps the dialog closed. */
@@ -45,7 +46,6 @@ function CodenameForm({
   onCancel,
 }: CodenameDialogProps & { initialValue: string }) {
   const [text, setText] = useState(initialValue);
-  const [focused, setFocused] = useState(false);
 
   const confirm = () => {
     const codename = text.trim();
@@ -55,21 +55,14 @@ function CodenameForm({
   return (
     <View style={styles.body}>
       <Text style={styles.title}>{isZh ? '修改代号' : 'EDIT CODENAME'}</Text>
-      <TextInput
+      <DialogTextField
         testID="codename-edit-field"
         value={text}
         onChangeText={setText}
         onSubmitEditing={confirm}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        autoFocus
-        autoCorrect={false}
-        autoCapitalize="none"
         placeholder={isZh ? '输入新代号' : 'Enter new codename'}
         placeholderTextColor={white(0.24)}
-        cursorColor={colors.white}
-        selectionColor={colors.white}
-        style={[styles.field, focused ? styles.fieldFocused : null]}
+        style={styles.field}
       />
       <View style={styles.actions}>
         <Pressable onPress={onCancel} style={styles.action} accessibilityRole="button">
@@ -86,19 +79,7 @@ function CodenameForm({
 const styles = StyleSheet.create({
   body: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
   title: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, lineHeight: 24 },
-  field: {
-    marginTop: 20,
-    paddingVertical: 8,
-    borderBottomWidth: 1,
-    borderColor: white(0.24),
-    color: colors.white,
-    fontFamily: fonts.pixel,
-    fontSize: 14,
-    // A zero-width solid outline stands in for the web's focus ring; the underline shows focus.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
-  fieldFocused: { borderColor: colors.white },
+  field: { marginTop: 20, paddingVertical: 8, borderBottomWidth: 1, borderColor: white(0.24) },
   actions: { marginTop: 24, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 8, paddingVertical: 10 },
   actionText: { color: colors.white, fontFamily: fonts.pixel, fontSize: 14 },

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts, white } from '../theme';
 import {
@@ -10,6 +10,7 @@ import {
 } from './codename_rules';
 import type { RegistrationRefusal } from './codename_rules';
 import { DialogFrame } from './dialog_frame';
+import { DialogTextField } from './dialog_text_field';
 
 const refusalTexts: Record<RegistrationRefusal, { en: string; zh: string }> = {
   empty: { en: 'You need a codename...', zh: '你需要一个代号...' },
@@ -50,7 +51,6 @@ function RegistrationForm({
 }: Omit<RegistrationDialogProps, 'visible' | 'onDismiss'>) {
   const [text, setText] = useState('');
   const [refusal, setRefusal] = useState<RegistrationRefusal | null>(null);
-  const [focused, setFocused] = useState(false);
 
   const onChangeText = (next: string) => {
     const limited = limitCharacters(next, CODENAME_MAX_CHARACTERS);
@@ -72,21 +72,14 @@ function RegistrationForm({
       <Text style={styles.prompt}>
         {isZh ? '请输入您的代号以进入荒原。' : 'Enter your designation to proceed into the Void.'}
       </Text>
-      <TextInput
+      <DialogTextField
         testID="codename-field"
         value={text}
         onChangeText={onChangeText}
         onSubmitEditing={submit}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        autoFocus
-        autoCorrect={false}
-        autoCapitalize="none"
         placeholder="Soul_XXXX"
         placeholderTextColor={white(0.3)}
-        cursorColor={colors.white}
-        selectionColor={colors.white}
-        style={[styles.field, focused ? styles.fieldFocused : null]}
+        style={styles.field}
       />
       <View style={styles.helperRow}>
         <Text style={styles.error} testID="codename-error">
@@ -132,14 +125,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 0,
     borderColor: white(0.3),
-    color: colors.white,
-    fontFamily: fonts.pixel,
-    fontSize: 14,
-    // A zero-width solid outline stands in for the web's focus ring; the border shows focus.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
   },
-  fieldFocused: { borderColor: colors.white },
   helperRow: {
     marginTop: 8,
     flexDirection: 'row',
