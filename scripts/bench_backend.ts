@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { installWebSocket } from '../server/test_support';
+import { countRestReads, installWebSocket } from '../server/test_support';
 import type { Subscription } from '../src/core/event_stream';
 import { captureLog } from '../src/core/log';
 import type { ChatMessage } from '../src/models/chat_message';
@@ -64,25 +64,6 @@ function memoryOf(pid: number): string {
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-}
-
-/** Counts the reads the gateways make; a feed should make none per change. */
-function countRestReads(): { readonly count: number; restore(): void } {
-  const original = globalThis.fetch;
-  let count = 0;
-  globalThis.fetch = (input, init) => {
-    const url = input instanceof Request ? input.url : String(input);
-    if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) count++;
-    return original(input, init);
-  };
-  return {
-    get count() {
-      return count;
-    },
-    restore: () => {
-      globalThis.fetch = original;
-    },
-  };
 }
 
 /** 200 feeds on one room, 1000 lines: latency from insert to delivery, requests per change, memory. */

@@ -27,6 +27,25 @@ export async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise
   }
 }
 
+/** Counts the GET requests to the rest API until restored; a feed should make none per change. */
+export function countRestReads(): { readonly count: number; restore(): void } {
+  const original = globalThis.fetch;
+  let count = 0;
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) count++;
+    return original(input, init);
+  };
+  return {
+    get count() {
+      return count;
+    },
+    restore: () => {
+      globalThis.fetch = original;
+    },
+  };
+}
+
 export type StreamEvent<T> = { data: T } | { error: unknown } | { done: true };
 
 /** Records a stream's events so a test can wait for the one it expects. */

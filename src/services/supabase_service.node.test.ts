@@ -7,6 +7,7 @@ import type { Backend } from '../../server/backend';
 import { JwtKeys } from '../../server/jwt';
 import {
   clientFor,
+  countRestReads,
   installWebSocket,
   StreamRecorder,
   withTempDir,
@@ -64,25 +65,6 @@ async function until(holds: () => boolean): Promise<void> {
 }
 
 const ids = (messages: ChatMessage[]) => messages.map((message) => message.id);
-
-/** Counts the GET requests to the rest API, the requests a feed would make per change. */
-function countRestReads(): { readonly count: number; restore(): void } {
-  const original = globalThis.fetch;
-  let count = 0;
-  globalThis.fetch = (input, init) => {
-    const url = input instanceof Request ? input.url : String(input);
-    if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) count++;
-    return original(input, init);
-  };
-  return {
-    get count() {
-      return count;
-    },
-    restore: () => {
-      globalThis.fetch = original;
-    },
-  };
-}
 
 describe('against the local backend', () => {
   let backend: Backend;
