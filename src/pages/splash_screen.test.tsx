@@ -135,14 +135,14 @@ test('a gateway that hangs fails after 10 s, only then takes a tap, and a tap st
 test('a store that cannot be read fails with its error logged, and a retry repeats the whole sequence', async () => {
   const gateway: InitializationGateway = { initialize: jest.fn(async () => {}) };
   const preferences = new MemoryPreferences();
-  preferences.failing = new Error('disk unreadable');
+  preferences.failReads = new Error('disk unreadable');
   renderSplash(gateway, preferences);
 
   await advance(0);
   expect(screen.getByText(FAILED_TEXT)).toBeTruthy();
   expect(log.lines).toEqual(['Initialization error: Error: disk unreadable']);
 
-  preferences.failing = null;
+  preferences.failReads = null;
   fireEvent.press(screen.getByTestId('splash'));
   await advance(400);
   expect(gateway.initialize).toHaveBeenCalledTimes(2);

@@ -1,29 +1,7 @@
 import { captureLog } from '../core/log';
 import { LoginType } from '../models/user_identity';
-import type { PreferencesPlatform } from '../platform/preferences.types';
+import { MemoryPreferences } from '../test_support/fake_platforms';
 import { AuthService, USER_ID_KEY, USER_NICKNAME_KEY } from './auth_service';
-
-class MemoryPreferences implements PreferencesPlatform {
-  readonly values = new Map<string, string>();
-  failWrites: Error | null = null;
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  async getString(key: string) {
-    return this.values.get(key) ?? null;
-  }
-
-  async containsKey(key: string) {
-    return this.values.has(key);
-  }
-
-  async setString(key: string, value: string) {
-    if (this.failWrites) throw this.failWrites;
-    this.values.set(key, value);
-  }
-}
 
 const STORED_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const NEW_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

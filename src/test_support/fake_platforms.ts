@@ -5,17 +5,18 @@ import type { PreferencesPlatform } from '../platform/preferences.types';
 import type { VibrationPlatform } from '../platform/vibration.types';
 import { BatteryService } from '../services/battery_service';
 
-/** A preferences store in memory; `failing` makes every read reject. */
+/** A preferences store in memory; `failReads` and `failWrites` make those calls reject. */
 export class MemoryPreferences implements PreferencesPlatform {
   readonly values: Map<string, string>;
-  failing: Error | null = null;
+  failReads: Error | null = null;
+  failWrites: Error | null = null;
 
   constructor(initial: Record<string, string> = {}) {
     this.values = new Map(Object.entries(initial));
   }
 
   async getString(key: string): Promise<string | null> {
-    if (this.failing) throw this.failing;
+    if (this.failReads) throw this.failReads;
     return this.values.get(key) ?? null;
   }
 
@@ -24,6 +25,7 @@ export class MemoryPreferences implements PreferencesPlatform {
   }
 
   async setString(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
     this.values.set(key, value);
   }
 }
