@@ -1,5 +1,3 @@
-import { StyleSheet } from 'react-native';
-
 /** 0xAARRGGBB → CSS rgba(), so the product's ARGB values can be written as they are given. */
 export function argb(value: number): string {
   const a = ((value >>> 24) & 0xff) / 255;
@@ -50,7 +48,3 @@ export const fonts = {
   /** Only the system-failure view names fallbacks for glyphs the pixel font lacks. */
   pixelWithFallbacks: 'PixelFont, Arial, Roboto, "PingFang SC"',
 } as const;
-
-export const textStyles = StyleSheet.create({
-  pixel: { fontFamily: fonts.pixel, color: colors.white },
-});

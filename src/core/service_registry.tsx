@@ -32,10 +32,6 @@ export class ServiceRegistry {
     return instance as T;
   }
 
-  isConstructed(type: ServiceType<ChangeNotifier>): boolean {
-    return this._instances.has(type);
-  }
-
   dispose(): void {
     for (const entry of [...this._entries].reverse()) {
       this._instances.get(entry.type)?.dispose();
@@ -86,10 +82,4 @@ export function useService<T extends ChangeNotifier>(type: ServiceType<T>): T {
 /** One-off lookup: no re-render on notifications; for event handlers and start-up code. */
 export function useServiceOnce<T extends ChangeNotifier>(type: ServiceType<T>): T {
   return useRegistry().lookup(type);
-}
-
-/** Lookup from outside render, e.g. inside an effect that must not subscribe. */
-export function useServiceLookup(): <T extends ChangeNotifier>(type: ServiceType<T>) => T {
-  const registry = useRegistry();
-  return (type) => registry.lookup(type);
 }
