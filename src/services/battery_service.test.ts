@@ -247,6 +247,24 @@ describe('charging state', () => {
     unknownAtStart.service.dispose();
   });
 
+  test('a start-up state read that answers after a state event is dropped', async () => {
+    const battery = new FakeBattery();
+    let answerStartRead!: (state: BatteryState) => void;
+    battery.getBatteryState.mockImplementationOnce(
+      () => new Promise((resolve) => (answerStartRead = resolve)),
+    );
+    const service = new BatteryService({
+      battery,
+      vibration: fakeVibration(),
+      lifecycle: new FakeLifecycle(),
+    });
+    battery.emit(BatteryState.charging);
+    answerStartRead(BatteryState.discharging);
+    await advance(0);
+    expect(service.batteryState).toBe(BatteryState.charging);
+    service.dispose();
+  });
+
   test('the state read at start is stored without a notification', async () => {
     const { service, battery, notifications } = setup({ state: BatteryState.full });
     battery.getBatteryLevel.mockImplementation(() => new Promise(() => undefined));

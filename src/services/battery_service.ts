@@ -46,6 +46,7 @@ export class BatteryService extends ChangeNotifier {
   private _batteryLevel = -1;
   private _batteryState = BatteryState.unknown;
   private _lastNotifiedState = BatteryState.unknown;
+  private _hasStateEvent = false;
   private _isDebugMode = false;
   private _debugBatteryLevel = 3;
   private readonly _powerConnectedController = new BroadcastSource<void>();
@@ -101,13 +102,16 @@ export class BatteryService extends ChangeNotifier {
 
   private async _initializeBatteryState(): Promise<void> {
     try {
-      this._batteryState = await this._battery.getBatteryState();
+      const state = await this._battery.getBatteryState();
+      // A state event that came first is newer than this one-shot reading.
+      if (!this._hasStateEvent) this._batteryState = state;
     } catch (error) {
       debugLog(`Error initializing battery state: ${errorText(error)}`);
     }
   }
 
   private _onBatteryStateChanged(state: BatteryState): void {
+    this._hasStateEvent = true;
     if (isPowered(state) && !isPowered(this._batteryState)) this._powerConnectedController.add();
     this._batteryState = state;
     void this.updateBatteryLevel();
