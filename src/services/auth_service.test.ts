@@ -62,27 +62,24 @@ test('a new codename keeps the id, in memory and in the store', async () => {
   expect(store.values.get(USER_NICKNAME_KEY)).toBe('Ash');
 });
 
-test.each<{ name: string; stored: Record<string, string>; storedIdAfter: string }>([
-  {
-    name: 'only the codename',
-    stored: { [USER_NICKNAME_KEY]: 'Ember' },
-    storedIdAfter: NEW_ID,
-  },
-  {
-    name: 'only the id',
-    stored: { [USER_ID_KEY]: STORED_ID },
-    storedIdAfter: STORED_ID,
-  },
-])('$name stored: no identity; the next codename gets a new id', async (row) => {
+test.each<{ name: string; stored: Record<string, string>; id: string }>([
+  { name: 'only the codename', stored: { [USER_NICKNAME_KEY]: 'Ember' }, id: NEW_ID },
+  // Lines of this run and the next start must carry the same id.
+  { name: 'only the id', stored: { [USER_ID_KEY]: STORED_ID }, id: STORED_ID },
+])('$name stored: no identity; the next codename keeps any stored id', async (row) => {
   const { store, service, notifications } = setup(row.stored);
   await service.loadUserFromStorage();
   expect(service.currentUser).toBeNull();
   expect(notifications()).toBe(0);
 
   await service.updateNickname('Ash');
-  expect(service.currentUser?.id).toBe(NEW_ID);
-  expect(store.values.get(USER_ID_KEY)).toBe(row.storedIdAfter);
+  expect(service.currentUser?.id).toBe(row.id);
+  expect(store.values.get(USER_ID_KEY)).toBe(row.id);
   expect(store.values.get(USER_NICKNAME_KEY)).toBe('Ash');
+
+  const nextStart = new AuthService({ preferences: store, newId: () => 'unused' });
+  await nextStart.loadUserFromStorage();
+  expect(nextStart.currentUser?.id).toBe(row.id);
 });
 
 test('the identity is set and announced before the store is written', async () => {

@@ -18,6 +18,8 @@ export class AuthService extends ChangeNotifier {
   private readonly _preferences: PreferencesPlatform;
   private readonly _newId: () => string;
   private _currentUser: UserIdentity | null = null;
+  // An id found without a codename; the next codename joins it rather than a new id.
+  private _storedIdWithoutNickname: string | null = null;
 
   constructor(options: AuthServiceOptions = {}) {
     super();
@@ -36,6 +38,7 @@ export class AuthService extends ChangeNotifier {
       this._preferences.getString(USER_NICKNAME_KEY),
     ]);
     if (id === null || nickname === null) {
+      this._storedIdWithoutNickname = id;
       debugLog('No user found in storage.');
       return;
     }
@@ -46,11 +49,11 @@ export class AuthService extends ChangeNotifier {
 
   /** Takes the codename as given; callers validate it first. */
   async updateNickname(nickname: string): Promise<void> {
-    const id = this._currentUser?.id ?? this._newId();
+    const id = this._currentUser?.id ?? this._storedIdWithoutNickname ?? this._newId();
     this._currentUser = new UserIdentity(id, nickname, LoginType.anonymous);
     this.notifyListeners();
     try {
-      // A stored id is never replaced, even when this run made a new one.
+      // A stored id is never replaced.
       if (!(await this._preferences.containsKey(USER_ID_KEY))) {
         await this._preferences.setString(USER_ID_KEY, id);
       }
