@@ -123,26 +123,35 @@ describe('mergeDelivery', () => {
     expect(merged[1]).toBe(row);
   });
 
-  test('one row with the same sender and text confirms every copy less than a minute from it', () => {
-    const current = [
-      pending('p1', 0, 'again'),
-      pending('p2', 10, 'again'),
-      pending('p3', 61, 'again'),
-    ];
-    const merged = mergeDelivery(current, [line('p1', 1, { content: 'again' })]);
-    expect(ids(merged)).toEqual(['p1', 'p3']);
+  test('copies of the same text are confirmed each by the row with its own id', () => {
+    const current = [pending('p1', 0, 'again'), pending('p2', 10, 'again')];
+    const first = mergeDelivery(current, [line('p1', 1, { content: 'again' })]);
+    expect(first.map((m) => [m.id, m.isPending])).toEqual([
+      ['p1', false],
+      ['p2', true],
+    ]);
+    const both = [line('p2', 11, { content: 'again' }), line('p1', 1, { content: 'again' })];
+    expect(ids(mergeDelivery(first, both))).toEqual(['p1', 'p2']);
+  });
+
+  test('a row without a copy id confirms at most one copy, the oldest it fits', () => {
+    const current = [pending('p1', 0, 'again'), pending('p2', 10, 'again')];
+    const merged = mergeDelivery(current, [line('server-id', 12, { content: 'again' })]);
+    expect(ids(merged)).toEqual(['p2', 'server-id']);
   });
 
   test.each([
-    ['same sender and text 59.9 s apart', {}, 59.9, false],
-    ['same sender and text 60 s apart', {}, 60, true],
+    ['same sender and text 59.9 s later', {}, 59.9, false],
+    ['same sender and text 60 s later', {}, 60, true],
+    ['same sender and text 1 s earlier', {}, -1, true],
     ['same sender and text 60 s earlier', {}, -60, true],
     ['another sender', { senderId: 'u-2' }, 1, true],
     ['another text', { content: 'other' }, 1, true],
+    ['the id of another copy', { id: 'p2' }, 1, true],
   ])('a copy facing a row of %s is kept: %p', (_case, rowFields, rowAt, kept) => {
     const copy = pending('p1', 0, 'hi');
     const row = line('r1', rowAt, { content: 'hi', ...rowFields });
-    expect(mergeDelivery([copy], [row]).includes(copy)).toBe(kept);
+    expect(mergeDelivery([copy, pending('p2', 0, 'other')], [row]).includes(copy)).toBe(kept);
   });
 
   test('a row that left the window drops out; system rows of earlier deliveries stay', () => {

@@ -77,13 +77,34 @@ export function shouldAddErrorLine(
   );
 }
 
-function confirmsPending(row: ChatMessage, pending: ChatMessage): boolean {
-  return (
-    row.id === pending.id ||
-    (row.senderId === pending.senderId &&
-      row.content === pending.content &&
-      wholeSecondsApart(row.createdAt, pending.createdAt) < DUPLICATE_WINDOW_SECONDS)
-  );
+/**
+ * The rows that confirm pending copies: each copy by the row with its id; failing that, a row with
+ * no copy's id, by the same sender and text, written after the copy and less than a minute from it.
+ * A row confirms at most one copy.
+ */
+function confirmedCopies(
+  copies: readonly ChatMessage[],
+  delivered: readonly ChatMessage[],
+): Set<ChatMessage> {
+  const copyIds = new Set(copies.map((copy) => copy.id));
+  const rowIds = new Set(delivered.map((row) => row.id));
+  const confirmed = new Set(copies.filter((copy) => rowIds.has(copy.id)));
+  const unclaimedRows = delivered.filter((row) => !copyIds.has(row.id));
+  for (const copy of copies) {
+    if (confirmed.has(copy)) continue;
+    const index = unclaimedRows.findIndex(
+      (row) =>
+        row.senderId === copy.senderId &&
+        row.content === copy.content &&
+        row.createdAt.getTime() >= copy.createdAt.getTime() &&
+        wholeSecondsApart(row.createdAt, copy.createdAt) < DUPLICATE_WINDOW_SECONDS,
+    );
+    if (index >= 0) {
+      confirmed.add(copy);
+      unclaimedRows.splice(index, 1);
+    }
+  }
+  return confirmed;
 }
 
 /**
@@ -95,11 +116,9 @@ export function mergeDelivery(
   delivered: readonly ChatMessage[],
 ): ChatMessage[] {
   const merged = [...delivered];
-  for (const pending of current) {
-    if (pending.isPending && !delivered.some((row) => confirmsPending(row, pending))) {
-      merged.push(pending);
-    }
-  }
+  const copies = current.filter((message) => message.isPending);
+  const confirmed = confirmedCopies(copies, delivered);
+  merged.push(...copies.filter((copy) => !confirmed.has(copy)));
   const ids = new Set(merged.map((message) => message.id));
   for (const line of current) {
     if (line.type === MessageType.system && !ids.has(line.id)) {

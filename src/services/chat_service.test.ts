@@ -368,8 +368,8 @@ describe('sendMessage', () => {
     ]);
   });
 
-  test('the same text twice within a minute: the first row takes both copies', async () => {
-    const { service, gateway, clock, contents } = setup();
+  test('the same text twice within a minute: each copy waits for its own row', async () => {
+    const { service, gateway, clock } = setup();
     service.joinRoom(ME, 'en');
     const first = service.sendMessage('again', ME, 5);
     await nextChange(service);
@@ -380,13 +380,20 @@ describe('sendMessage', () => {
     await Promise.all([first, second]);
 
     const [firstId, secondId] = gateway.inserts.map((insert) => insert.messageId);
+    const shown = () => service.messages.slice(1).map((m) => [m.id, m.isPending]);
     gateway.feed.add([row(firstId, 0.1, { senderId: ME.id, content: 'again' })]);
-    expect(contents()).toEqual([WELCOME_EN, 'again']);
+    expect(shown()).toEqual([
+      [firstId, false],
+      [secondId, true],
+    ]);
     gateway.feed.add([
       row(secondId, 20.1, { senderId: ME.id, content: 'again' }),
       row(firstId, 0.1, { senderId: ME.id, content: 'again' }),
     ]);
-    expect(contents()).toEqual([WELCOME_EN, 'again', 'again']);
+    expect(shown()).toEqual([
+      [firstId, false],
+      [secondId, false],
+    ]);
   });
 
   test('an online send without a user id is refused', async () => {
