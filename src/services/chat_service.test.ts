@@ -452,3 +452,22 @@ test('dispose ends the feed and all notifications', () => {
   gateway.feed.add([row('r1', 0)]);
   expect(notified).toBe(0);
 });
+
+describe('a send after dispose', () => {
+  test.each([
+    ['waiting on its ban check', true],
+    ['handed over after dispose, as after a battery reading', false],
+  ])('%s inserts nothing', async (_case, startsBeforeDispose) => {
+    const { service, gateway, moderation } = setup();
+    const banCheck = deferred<boolean>();
+    moderation.isDeviceBanned = () => banCheck.promise;
+    service.joinRoom(ME, 'en');
+    const sending = startsBeforeDispose ? service.sendMessage('last words', ME, 1) : null;
+    service.dispose();
+    banCheck.resolve(false);
+    await (sending ?? service.sendMessage('last words', ME, 1));
+
+    expect(gateway.inserts).toEqual([]);
+    expect(service.messages.map((m) => m.content)).toEqual([WELCOME_EN]);
+  });
+});

@@ -84,8 +84,11 @@ export class ChatService extends ChangeNotifier {
   }
 
   async sendMessage(text: string, sender: UserIdentity, batteryLevel: number): Promise<void> {
-    if (text.trim() === '') return;
-    if (await this._reportService.isDeviceBanned()) {
+    if (text.trim() === '' || this.isDisposed) return;
+    const banned = await this._reportService.isDeviceBanned();
+    // Disposed while the check ran: nothing more may happen.
+    if (this.isDisposed) return;
+    if (banned) {
       this.addSystemMessage(DEVICE_BANNED_LINE);
       return;
     }
