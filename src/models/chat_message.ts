@@ -93,18 +93,31 @@ const HAS_TIME_OF_DAY = /^[^T ]+[T ]\d{2}:?\d{2}/;
 
 // Dates hold milliseconds. Digits past them are cut from the text first: left to the
 // parser, they can round the instant up through floating-point error.
-const DIGITS_PAST_MILLISECONDS = /([.,]\d{3})\d+/;
+const DIGITS_PAST_MILLISECONDS = /([.,]\d{3})(\d+)/;
 
-// A text with "Z" or an offset is read in that zone, one without as local time.
+/**
+ * An ISO 8601 date and time, or null when the text is not one. A text with "Z" or an offset is
+ * read in that zone, one without as local time; digits past the milliseconds are dropped.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  if (!HAS_TIME_OF_DAY.test(text)) return null;
+  const date = parseISO(text.replace(DIGITS_PAST_MILLISECONDS, '$1'));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** Microseconds since the epoch of an ISO 8601 date and time, or null when the text is not one. */
+export function isoMicroseconds(text: string): number | null {
+  const date = parseIsoDateTime(text);
+  if (!date) return null;
+  const pastMilliseconds = DIGITS_PAST_MILLISECONDS.exec(text)?.[2] ?? '';
+  return date.getTime() * 1000 + Number(pastMilliseconds.slice(0, 3).padEnd(3, '0'));
+}
+
 function parseCreatedAt(value: unknown): Date {
   if (value === undefined || value === null) throw malformed('"created_at" is missing');
   if (typeof value !== 'string') throw malformed('"created_at" must be a text');
-  const date = HAS_TIME_OF_DAY.test(value)
-    ? parseISO(value.replace(DIGITS_PAST_MILLISECONDS, '$1'))
-    : new Date(NaN);
-  if (Number.isNaN(date.getTime())) {
-    throw malformed('"created_at" is not a valid ISO 8601 date and time');
-  }
+  const date = parseIsoDateTime(value);
+  if (!date) throw malformed('"created_at" is not a valid ISO 8601 date and time');
   return date;
 }
 

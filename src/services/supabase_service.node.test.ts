@@ -13,7 +13,7 @@ import {
   withTempDir,
 } from '../../server/test_support';
 import { captureLog, errorText } from '../core/log';
-import type { ChatMessage } from '../models/chat_message';
+import { ChatMessage } from '../models/chat_message';
 import { UserIdentity } from '../models/user_identity';
 import {
   applyRowChange,
@@ -358,14 +358,44 @@ describe('the window', () => {
     );
   });
 
-  test('creation times order down to the microsecond', () => {
+  test('creation times order down to the microsecond, read as the record reads them', () => {
     assert.ok(
       createdAtKey('2025-03-14T09:26:53.589793+00:00') > createdAtKey('2025-03-14T09:26:53.589Z'),
     );
-    assert.equal(
-      createdAtKey('2025-03-14T09:26:53.589Z'),
-      Date.parse('2025-03-14T09:26:53.589Z') * 1000,
-    );
+    const cases: [string, string][] = [
+      ['2025-03-14T09:26:53.589Z', '2025-03-14T09:26:53.589Z'],
+      ['2025-03-14T09:26:53.589+00', '2025-03-14T09:26:53.589Z'],
+      ['20250314T092653Z', '2025-03-14T09:26:53.000Z'],
+      ['20250314T102653.589793+0100', '2025-03-14T09:26:53.589Z'],
+      ['2025-03-14 09:26:53,5Z', '2025-03-14T09:26:53.500Z'],
+    ];
+    for (const [text, utc] of cases) {
+      const key = createdAtKey(text);
+      assert.equal(Math.floor(key / 1000), Date.parse(utc), text);
+      assert.equal(
+        Math.floor(key / 1000),
+        ChatMessage.fromMap({ created_at: text }, '').createdAt.getTime(),
+      );
+    }
+    assert.equal(createdAtKey('2025-03-14T09:26:53.589793Z') % 1000, 793);
     assert.equal(createdAtKey('not a date'), Number.NEGATIVE_INFINITY);
+  });
+
+  test('a new row with a short offset enters a full window at the top', () => {
+    const window = Array.from({ length: FEED_WINDOW }, (_, i) => ({
+      id: `e${i}`,
+      sortKey: createdAtKey(new Date(Date.UTC(2025, 2, 14, 9, 0, 0) - i * 1000).toISOString()),
+    }));
+    const change = {
+      type: 'INSERT' as const,
+      row: { id: 'new', created_at: '2025-03-14T09:00:01+00' },
+    };
+    const next = applyRowChange(
+      window,
+      change,
+      (r) => ({ id: r.id, sortKey: createdAtKey(r.created_at) }),
+      () => true,
+    );
+    assert.equal(next?.[0].id, 'new');
   });
 });

@@ -10,7 +10,7 @@ import type { AppConfig } from '../config';
 import { emptyStream } from '../core/event_stream';
 import type { EventStream, StreamHandlers, Subscription } from '../core/event_stream';
 import { debugLog, errorText, Exception } from '../core/log';
-import { ChatMessage, formatCreatedAt } from '../models/chat_message';
+import { ChatMessage, formatCreatedAt, isoMicroseconds } from '../models/chat_message';
 import type { UserIdentity } from '../models/user_identity';
 
 const MESSAGES_TABLE = 'messages';
@@ -187,13 +187,9 @@ interface WindowEntry {
   message: ChatMessage | Error;
 }
 
-/** Microseconds since the epoch of an ISO 8601 time; Date alone stops at milliseconds. */
+/** The window's order: microseconds since the epoch, read as `ChatMessage.fromMap` reads them. */
 export function createdAtKey(value: unknown): number {
-  if (typeof value !== 'string') return Number.NEGATIVE_INFINITY;
-  const fraction = /\.(\d+)/.exec(value)?.[1] ?? '';
-  const milliseconds = Date.parse(value);
-  if (Number.isNaN(milliseconds)) return Number.NEGATIVE_INFINITY;
-  return milliseconds * 1000 + Number(fraction.slice(3, 6).padEnd(3, '0'));
+  return (typeof value === 'string' ? isoMicroseconds(value) : null) ?? Number.NEGATIVE_INFINITY;
 }
 
 export type RowChange =
