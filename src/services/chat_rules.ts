@@ -9,6 +9,7 @@ export const WELCOME_EN =
   "Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
 export const WELCOME_ZH = '欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。';
 export const OFFLINE_LINE = 'Offline Mode: Server not configured.';
+export const BACK_ONLINE_LINE = 'Back Online: Server connected.';
 export const NETWORK_UNREACHABLE_LINE = 'Network Unreachable: Check Wi-Fi or Proxy';
 export const AUTH_FAILED_LINE = 'Auth Failed: Check API Key';
 export const CONNECTION_ERROR_LINE = 'Connection Error';
@@ -108,12 +109,14 @@ function confirmedCopies(
 }
 
 /**
- * The room's list after a delivery: the delivered rows, the pending copies no row confirms and
- * the system lines kept so far, oldest first, cut to the newest MAX_MESSAGES.
+ * The room's list after a delivery: the delivered rows, the pending copies no row confirms, the
+ * system lines kept so far and the lines that only this device holds (written while offline),
+ * oldest first, cut to the newest MAX_MESSAGES.
  */
 export function mergeDelivery(
   current: readonly ChatMessage[],
   delivered: readonly ChatMessage[],
+  deviceOnlyIds: ReadonlySet<string> = new Set(),
 ): ChatMessage[] {
   const merged = [...delivered];
   const copies = current.filter((message) => message.isPending);
@@ -121,7 +124,8 @@ export function mergeDelivery(
   merged.push(...copies.filter((copy) => !confirmed.has(copy)));
   const ids = new Set(merged.map((message) => message.id));
   for (const line of current) {
-    if (line.type === MessageType.system && !ids.has(line.id)) {
+    const isKept = line.type === MessageType.system || deviceOnlyIds.has(line.id);
+    if (isKept && !ids.has(line.id)) {
       merged.push(line);
       ids.add(line.id);
     }

@@ -40,6 +40,8 @@ interface Insert {
 class FakeGateway implements ChatGateway {
   client: unknown | null = {};
   readonly feed = new BroadcastSource<ChatMessage[]>();
+  readonly clientReady = new BroadcastSource<void>();
+  readonly onClientReady = this.clientReady.stream;
   readonly subscriptions: { roomId: string; userId: string }[] = [];
   readonly inserts: Insert[] = [];
   probe = deferred<string | null>();
@@ -210,6 +212,57 @@ describe('joinRoom', () => {
     gateway.probe.reject(new Exception('boom'));
     await probed;
     expect(contents()).toEqual([WELCOME_EN, 'DB Check Failed: Exception: boom']);
+  });
+});
+
+describe('a backend client that arrives after an offline join', () => {
+  test('subscribes the room, says so, and keeps the lines made offline', async () => {
+    const { service, gateway, clock, contents } = setup({ online: false });
+    service.joinRoom(ME, 'en');
+    await service.sendMessage('said offline', ME, 4);
+
+    clock.now += 1000;
+    gateway.client = {};
+    gateway.clientReady.add();
+    expect(gateway.subscriptions).toEqual([{ roomId: 'en_global_zerim_v1', userId: ME.id }]);
+    expect(service.isConnected).toBe(true);
+    expect(contents()).toEqual([
+      'Offline Mode: Server not configured.',
+      WELCOME_EN,
+      'said offline',
+      'Back Online: Server connected.',
+    ]);
+
+    clock.now += 1000;
+    const sending = service.sendMessage('said online', ME, 4);
+    await nextChange(service);
+    gateway.inserts[0].answer.resolve();
+    await sending;
+    const sentId = gateway.inserts[0].messageId;
+    gateway.feed.add([row(sentId, 2.1, { senderId: ME.id, content: 'said online', isMe: true })]);
+    expect(service.messages.map((m) => [m.content, m.isPending])).toEqual([
+      ['Offline Mode: Server not configured.', false],
+      [WELCOME_EN, false],
+      ['said offline', false],
+      ['Back Online: Server connected.', false],
+      ['said online', false],
+    ]);
+  });
+
+  test('is ignored once the room was joined again or the service disposed', () => {
+    const { service, gateway } = setup({ online: false });
+    service.joinRoom(ME, 'en');
+    gateway.client = {};
+    service.joinRoom(ME, 'zh');
+    gateway.clientReady.add();
+    expect(gateway.subscriptions.map((s) => s.roomId)).toEqual(['zh_global_zerim_v1']);
+
+    const later = setup({ online: false });
+    later.service.joinRoom(ME, 'en');
+    later.service.dispose();
+    later.gateway.client = {};
+    later.gateway.clientReady.add();
+    expect(later.gateway.subscriptions).toEqual([]);
   });
 });
 

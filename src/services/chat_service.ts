@@ -6,6 +6,7 @@ import type { UserIdentity } from '../models/user_identity';
 import { randomUuid } from '../platform/uuid';
 import type { AddedErrorLine } from './chat_rules';
 import {
+  BACK_ONLINE_LINE,
   DEVICE_BANNED_LINE,
   feedErrorLine,
   mergeDelivery,
@@ -25,6 +26,7 @@ import { SupabaseService } from './supabase_service';
 /** What the chat room needs of the backend gateway. */
 export interface ChatGateway {
   readonly client: unknown | null;
+  readonly onClientReady: EventStream<void>;
   subscribeToRoom(roomId: string, currentUserId: string): EventStream<ChatMessage[]>;
   sendMessage(
     content: string,
@@ -47,6 +49,9 @@ export class ChatService extends ChangeNotifier {
   private _isConnected = false;
   private _currentRoomId: string | null = null;
   private _subscription: Subscription | null = null;
+  private _clientWait: Subscription | null = null;
+  // Lines sent while offline: no row will ever stand for them.
+  private readonly _deviceOnlyIds = new Set<string>();
   private _lastErrorLine: AddedErrorLine | null = null;
 
   constructor(
@@ -72,9 +77,14 @@ export class ChatService extends ChangeNotifier {
     const roomId = roomIdFor(languageCode);
     this._currentRoomId = roomId;
     this._messages.length = 0;
+    this._deviceOnlyIds.clear();
+    this._stopWaitingForClient();
     if (this._supabaseService.client == null) {
       this._isConnected = false;
       this.addSystemMessage(OFFLINE_LINE);
+      this._clientWait = this._supabaseService.onClientReady.listen({
+        onData: () => this._goOnline(roomId, user.id),
+      });
     } else {
       void this._checkDatabaseStatus();
       this._subscribeToSupabaseRoom(roomId, user.id);
@@ -95,7 +105,9 @@ export class ChatService extends ChangeNotifier {
     const content = this._sensitiveWordService.filter(text);
     const roomId = this._currentRoomId;
     if (this._supabaseService.client == null || roomId === null) {
-      this._messages.push(this._ownLine(this._newId(), content, sender, batteryLevel, false));
+      const id = this._newId();
+      this._deviceOnlyIds.add(id);
+      this._messages.push(this._ownLine(id, content, sender, batteryLevel, false));
       this.notifyListeners();
       return;
     }
@@ -136,9 +148,23 @@ export class ChatService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._stopWaitingForClient();
     this._subscription?.cancel();
     this._subscription = null;
     super.dispose();
+  }
+
+  /** The backend became reachable after the room was joined offline. */
+  private _goOnline(roomId: string, userId: string): void {
+    this._stopWaitingForClient();
+    void this._checkDatabaseStatus();
+    this._subscribeToSupabaseRoom(roomId, userId);
+    this.addSystemMessage(BACK_ONLINE_LINE);
+  }
+
+  private _stopWaitingForClient(): void {
+    this._clientWait?.cancel();
+    this._clientWait = null;
   }
 
   private _subscribeToSupabaseRoom(roomId: string, userId: string): void {
@@ -153,7 +179,7 @@ export class ChatService extends ChangeNotifier {
 
   private _onDelivery(delivered: readonly ChatMessage[]): void {
     this._isConnected = true;
-    const merged = mergeDelivery(this._messages, delivered);
+    const merged = mergeDelivery(this._messages, delivered, this._deviceOnlyIds);
     // The list object itself stays in use.
     this._messages.splice(0, this._messages.length, ...merged);
     this.notifyListeners();

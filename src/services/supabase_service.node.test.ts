@@ -235,9 +235,12 @@ describe('without a backend client', () => {
     for (const [settings, reason] of cases) {
       const log = captureLog();
       const gateway = gatewayFor(settings);
+      let announced = 0;
+      gateway.onClientReady.listen({ onData: () => (announced += 1) });
       await gateway.initialize();
       log.restore();
       assert.equal(gateway.client, null);
+      assert.equal(announced, 0);
       assert.equal(log.lines.length, 1);
       assert.match(log.lines[0], /^Supabase initialization failed: Exception: /);
       assert.match(log.lines[0], reason);
@@ -250,7 +253,10 @@ describe('without a backend client', () => {
       supabaseUrl: 'http://127.0.0.1:9',
       supabaseAnonKey: 'sb_publishable_abc',
     });
+    let announced = 0;
+    gateway.onClientReady.listen({ onData: () => (announced += 1) });
     await Promise.all([gateway.initialize(), gateway.initialize()]);
+    assert.equal(announced, 1, 'the new client is announced once');
     const client = gateway.client;
     await gateway.initialize();
     log.restore();

@@ -7,7 +7,7 @@ import type {
 
 import { readConfig } from '../config';
 import type { AppConfig } from '../config';
-import { emptyStream } from '../core/event_stream';
+import { BroadcastSource, emptyStream } from '../core/event_stream';
 import type { EventStream, StreamHandlers, Subscription } from '../core/event_stream';
 import { debugLog, errorText, Exception } from '../core/log';
 import { ChatMessage, formatCreatedAt, isoMicroseconds } from '../models/chat_message';
@@ -106,9 +106,15 @@ export class SupabaseService {
 
   private readonly _readSettings: () => BackendSettings;
   private _initializing: Promise<void> | null = null;
+  private readonly _clientReady = new BroadcastSource<void>();
 
   constructor({ readSettings = readConfig }: SupabaseServiceOptions = {}) {
     this._readSettings = readSettings;
+  }
+
+  /** One event when initialization obtains the client, which may be after a room was joined offline. */
+  get onClientReady(): EventStream<void> {
+    return this._clientReady.stream;
   }
 
   /** Never fails; overlapping calls share one attempt, and a client once made is kept. */
@@ -125,6 +131,7 @@ export class SupabaseService {
       const { supabaseUrl, supabaseAnonKey } = this._readSettings();
       this.client = createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey));
       debugLog('Supabase initialized successfully.');
+      this._clientReady.add();
     } catch (error) {
       debugLog(`Supabase initialization failed: ${errorText(error)}`);
     }

@@ -23,6 +23,7 @@ import { renderAboveHome, settingsWith, Stack } from './render_app_screen';
 /** A backend gateway whose feed the test feeds by hand. */
 export class FakeGateway implements ChatGateway {
   client: unknown | null;
+  readonly onClientReady = new BroadcastSource<void>().stream;
   private _feed = new BroadcastSource<ChatMessage[]>();
   readonly sendMessage = jest.fn(async () => undefined);
   readonly checkConnection = jest.fn(async () => null);
