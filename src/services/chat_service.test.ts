@@ -205,6 +205,23 @@ describe('joinRoom', () => {
     expect(service.isConnected).toBe(true);
   });
 
+  test.each<[string, (gateway: FakeGateway, service: ChatService) => void]>([
+    ['a delivery', (gateway) => gateway.feed.add([row('r1', 1)])],
+    ['a new join', (_gateway, service) => service.joinRoom(ME, 'zh')],
+  ])('a probe answer older than %s adds no line and leaves the flag', async (_case, recover) => {
+    const { service, gateway } = setup();
+    service.joinRoom(ME, 'en');
+    const firstProbe = gateway.probe;
+    gateway.probe = deferred();
+    recover(gateway, service);
+    const before = service.messages;
+    firstProbe.resolve('SocketException: Connection refused');
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(service.messages).toEqual(before);
+    expect(service.isConnected).toBe(true);
+  });
+
   test('a probe that throws is shown as a failed check', async () => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, 'en');

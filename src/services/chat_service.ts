@@ -53,6 +53,8 @@ export class ChatService extends ChangeNotifier {
   // Lines sent while offline: no row will ever stand for them.
   private readonly _deviceOnlyIds = new Set<string>();
   private _lastErrorLine: AddedErrorLine | null = null;
+  // Grows at every join and delivery; a probe answer from before a change is stale.
+  private _feedVersion = 0;
 
   constructor(
     private readonly _supabaseService: ChatGateway = SupabaseService.instance,
@@ -75,6 +77,7 @@ export class ChatService extends ChangeNotifier {
 
   joinRoom(user: UserIdentity, languageCode: string): void {
     const roomId = roomIdFor(languageCode);
+    this._feedVersion += 1;
     this._currentRoomId = roomId;
     this._messages.length = 0;
     this._deviceOnlyIds.clear();
@@ -178,6 +181,7 @@ export class ChatService extends ChangeNotifier {
   }
 
   private _onDelivery(delivered: readonly ChatMessage[]): void {
+    this._feedVersion += 1;
     this._isConnected = true;
     const merged = mergeDelivery(this._messages, delivered, this._deviceOnlyIds);
     // The list object itself stays in use.
@@ -199,12 +203,14 @@ export class ChatService extends ChangeNotifier {
   }
 
   private async _checkDatabaseStatus(): Promise<void> {
+    const version = this._feedVersion;
     let failure: string | null;
     try {
       failure = await this._supabaseService.checkConnection();
     } catch (error) {
       failure = errorText(error);
     }
+    if (version !== this._feedVersion) return;
     if (failure === null) {
       this._isConnected = true;
     } else {

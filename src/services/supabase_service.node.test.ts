@@ -22,6 +22,7 @@ import {
   FEED_WINDOW,
   realtimeFailure,
   SupabaseService,
+  windowRetryDelay,
 } from './supabase_service';
 import type { BackendSettings } from './supabase_service';
 
@@ -179,6 +180,72 @@ describe('against the local backend', () => {
   });
 });
 
+type Fetch = typeof globalThis.fetch;
+
+/** Answers the requests that match through `answer`, the n-th with n = 1, 2, …; others pass. */
+function interceptRequests(
+  matches: (url: string) => boolean,
+  answer: (n: number, passOn: () => Promise<Response>) => Promise<Response>,
+) {
+  const original: Fetch = globalThis.fetch;
+  let seen = 0;
+  globalThis.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!matches(url)) return original(input, init);
+    return answer(++seen, () => original(input, init));
+  };
+  return {
+    get seen() {
+      return seen;
+    },
+    restore: () => {
+      globalThis.fetch = original;
+    },
+  };
+}
+
+const isWindowRead = (url: string) =>
+  url.includes('/rest/v1/messages?') && url.includes('room_id=eq.');
+const isProbe = (url: string) => url.includes('/rest/v1/messages?select=id&limit=1');
+const unavailable = async () =>
+  new Response(JSON.stringify({ message: 'Service Unavailable' }), {
+    status: 503,
+    headers: { 'content-type': 'application/json' },
+  });
+const unreachable = () => Promise.reject(new TypeError('fetch failed'));
+
+test('a failed first window read is reported once and retried with backoff until it arrives', async () => {
+  const backend = await startBackend({});
+  const failures = [unavailable, unreachable, unavailable];
+  const reads = interceptRequests(isWindowRead, (n, passOn) => (failures[n - 1] ?? passOn)());
+  const delays: number[] = [];
+  const gateway = new SupabaseService({
+    readSettings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
+    windowRetryDelay: (failedReads) => (delays.push(failedReads), 1),
+  });
+  await gateway.initialize();
+  const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+  try {
+    assert.deepEqual(await feed.nextData(0), []);
+    assert.match(errorText(await feed.nextError(0)), /^PostgrestException: 503/);
+    assert.equal(feed.events.length, 2, 'one error, then the window');
+    assert.deepEqual(delays, [1, 2, 3]);
+    assert.equal(reads.seen, 4);
+  } finally {
+    reads.restore();
+    feed.cancel();
+    await closeGateway(gateway);
+    await backend.stop();
+  }
+});
+
+test('window reads wait 1 s, 2 s, 4 s … up to 30 s between attempts', () => {
+  assert.deepEqual(
+    [1, 2, 3, 4, 5, 6, 7, 30].map(windowRetryDelay),
+    [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000],
+  );
+});
+
 test('checkConnection gives a 404 text when the table does not exist', async () => {
   await withTempDir(async (emptyMigrations) => {
     const backend = await startBackend({ migrationsDir: emptyMigrations });
@@ -217,6 +284,40 @@ test('a feed survives the backend going away and misses no row written meanwhile
       backend = await startBackend({ dataDir, port });
       assert.deepEqual(ids(await feed.nextData(resumeIndex)), ['while-down']);
     } finally {
+      feed.cancel();
+      await closeGateway(gateway);
+      await backend.stop();
+    }
+  });
+});
+
+test('a channel failure whose probe answers after the feed recovered reports nothing', async () => {
+  await withTempDir(async (dataDir) => {
+    let backend = await startBackend({ dataDir });
+    const port = Number(new URL(backend.url).port);
+    const heldProbes: (() => void)[] = [];
+    const probes = interceptRequests(
+      isProbe,
+      () =>
+        new Promise((_, reject) => heldProbes.push(() => reject(new TypeError('fetch failed')))),
+    );
+    const gateway = await connectedGateway(backend);
+    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+    try {
+      await feed.nextData(0);
+      await backend.stop();
+      await until(() => heldProbes.length > 0);
+      const resumeIndex = feed.events.length;
+      backend = await startBackend({ dataDir, port });
+      await feed.nextData(resumeIndex);
+
+      const recovered = feed.events.length;
+      for (const release of heldProbes) release();
+      // The released answers are handled within the current turn's promise jobs.
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.deepEqual(feed.events.slice(recovered), []);
+    } finally {
+      probes.restore();
       feed.cancel();
       await closeGateway(gateway);
       await backend.stop();

@@ -22,6 +22,16 @@ export type BackendSettings = Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>
 
 export interface SupabaseServiceOptions {
   readSettings?: () => BackendSettings;
+  /** The wait before the next window read, after that many failed in a row. */
+  windowRetryDelay?: (failedReads: number) => number;
+}
+
+const FIRST_RETRY_MS = 1_000;
+const LONGEST_RETRY_MS = 30_000;
+
+/** 1 s, 2 s, 4 s … doubling up to 30 s. */
+export function windowRetryDelay(failedReads: number): number {
+  return Math.min(FIRST_RETRY_MS * 2 ** (failedReads - 1), LONGEST_RETRY_MS);
 }
 
 /** A network failure; the chat room service shows it as "Network Unreachable". */
@@ -105,11 +115,16 @@ export class SupabaseService {
   client: SupabaseClient | null = null;
 
   private readonly _readSettings: () => BackendSettings;
+  private readonly _windowRetryDelay: (failedReads: number) => number;
   private _initializing: Promise<void> | null = null;
   private readonly _clientReady = new BroadcastSource<void>();
 
-  constructor({ readSettings = readConfig }: SupabaseServiceOptions = {}) {
+  constructor({
+    readSettings = readConfig,
+    windowRetryDelay: retryDelay = windowRetryDelay,
+  }: SupabaseServiceOptions = {}) {
     this._readSettings = readSettings;
+    this._windowRetryDelay = retryDelay;
   }
 
   /** One event when initialization obtains the client, which may be after a room was joined offline. */
@@ -141,7 +156,10 @@ export class SupabaseService {
   subscribeToRoom(roomId: string, currentUserId: string): EventStream<ChatMessage[]> {
     const client = this.client;
     if (!client) return emptyStream();
-    return { listen: (handlers) => new RoomFeed(client, roomId, currentUserId, handlers) };
+    return {
+      listen: (handlers) =>
+        new RoomFeed(client, roomId, currentUserId, handlers, this._windowRetryDelay),
+    };
   }
 
   async sendMessage(
@@ -232,7 +250,8 @@ let feedSequence = 0;
 /**
  * One listening on a room: a postgres_changes channel plus the window kept here. The window is
  * fetched when the channel is subscribed (again after every reconnect, so no line is lost) and
- * then follows the changes without a request per change.
+ * then follows the changes without a request per change. A failed read is reported once and
+ * retried with backoff until the window arrives.
  */
 class RoomFeed implements Subscription {
   private readonly _channel: RealtimeChannel;
@@ -242,12 +261,16 @@ class RoomFeed implements Subscription {
   private _fetching = false;
   private _pending: RowChange[] = [];
   private _cancelled = false;
+  private _failedReads = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _deliveries = 0;
 
   constructor(
     private readonly _client: SupabaseClient,
     private readonly _roomId: string,
     private readonly _currentUserId: string,
     private readonly _handlers: StreamHandlers<ChatMessage[]>,
+    private readonly _retryDelay: (failedReads: number) => number,
   ) {
     // A channel per listening: realtime-js shares channels by name.
     this._channel = _client
@@ -271,6 +294,7 @@ class RoomFeed implements Subscription {
   cancel(): void {
     if (this._cancelled) return;
     this._cancelled = true;
+    this._cancelRetry();
     this._client.removeChannel(this._channel).catch(() => undefined);
   }
 
@@ -315,6 +339,7 @@ class RoomFeed implements Subscription {
   }
 
   private async _fetchWindow(): Promise<void> {
+    this._cancelRetry();
     const generation = ++this._fetchGeneration;
     this._fetching = true;
     const { data, error, status } = await this._client
@@ -328,9 +353,15 @@ class RoomFeed implements Subscription {
     this._fetching = false;
     if (error) {
       this._synced = false;
-      this._emitError(backendFailure({ error, status }));
+      if (this._failedReads === 0) this._emitError(backendFailure({ error, status }));
+      this._failedReads += 1;
+      this._retryTimer = setTimeout(
+        () => void this._fetchWindow(),
+        this._retryDelay(this._failedReads),
+      );
       return;
     }
+    this._failedReads = 0;
     let window: WindowEntry[] | null = (data as MessageRow[]).map((row) => this._entry(row));
     for (const change of this._pending) {
       window = this._apply(window, change);
@@ -349,7 +380,10 @@ class RoomFeed implements Subscription {
   /** A dropped socket and a refused key look alike on the channel; the REST probe tells them apart. */
   private async _reportFailure(error: Error): Promise<void> {
     this._synced = false;
+    const deliveriesBefore = this._deliveries;
     const probe = await this._client.from(MESSAGES_TABLE).select('id').limit(1).retry(false);
+    // A window delivered while the probe ran means the feed has recovered: the answer is stale.
+    if (this._deliveries !== deliveriesBefore) return;
     this._emitError(probe.error ? backendFailure(probe) : realtimeFailure(error));
   }
 
@@ -357,8 +391,14 @@ class RoomFeed implements Subscription {
     const broken = this._window.find((entry) => entry.message instanceof Error);
     if (broken) this._emitError(broken.message);
     else if (!this._cancelled) {
+      this._deliveries += 1;
       this._handlers.onData?.(this._window.map((entry) => entry.message as ChatMessage));
     }
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 
   private _emitError(error: unknown): void {
