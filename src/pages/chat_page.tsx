@@ -280,15 +280,29 @@ function InputBar({
 
   const length = backendLength(text);
   const overLimit = length > MESSAGE_MAX_CHARACTERS;
+  const showsNotice = refusedTooLong && overLimit;
+  const showsCounter = length >= COUNTER_FROM;
 
   return (
     <View>
-      {refusedTooLong && overLimit ? (
-        <Text testID="chat-too-long" style={styles.tooLong}>
-          {isZh
-            ? `太长了，无法发送：最多 ${MESSAGE_MAX_CHARACTERS} 个字符。`
-            : `Too long to send: ${MESSAGE_MAX_CHARACTERS} characters at most.`}
-        </Text>
+      {showsNotice || showsCounter ? (
+        <View style={styles.inputStatus}>
+          <Text testID="chat-too-long" style={styles.tooLong}>
+            {showsNotice
+              ? isZh
+                ? `太长了，无法发送：最多 ${MESSAGE_MAX_CHARACTERS} 个字符。`
+                : `Too long to send: ${MESSAGE_MAX_CHARACTERS} characters at most.`
+              : ''}
+          </Text>
+          {showsCounter ? (
+            <Text
+              testID="chat-counter"
+              style={[styles.counter, overLimit ? styles.counterOver : null]}
+            >
+              {`${length}/${MESSAGE_MAX_CHARACTERS}`}
+            </Text>
+          ) : null}
+        </View>
       ) : null}
       <View style={styles.inputBar}>
         <TextInput
@@ -321,11 +335,6 @@ function InputBar({
           <UpArrowIcon size={20} color={colors.white} />
         </Pressable>
       </View>
-      {length >= COUNTER_FROM ? (
-        <Text testID="chat-counter" style={[styles.counter, overLimit ? styles.counterOver : null]}>
-          {`${length}/${MESSAGE_MAX_CHARACTERS}`}
-        </Text>
-      ) : null}
     </View>
   );
 }
@@ -479,23 +488,22 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
-  tooLong: {
+  inputStatus: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 12,
     paddingHorizontal: 12,
     paddingTop: 8,
+    marginBottom: -4,
+  },
+  tooLong: {
+    flex: 1,
     color: colors.pureRed,
     fontFamily: fonts.pixel,
     fontSize: 10,
     lineHeight: 16,
   },
-  counter: {
-    marginTop: -6,
-    paddingHorizontal: 72,
-    paddingBottom: 6,
-    textAlign: 'right',
-    color: colors.grey,
-    fontFamily: fonts.pixel,
-    fontSize: 10,
-  },
+  counter: { color: colors.grey, fontFamily: fonts.pixel, fontSize: 10, lineHeight: 16 },
   counterOver: { color: colors.pureRed },
   input: {
     flex: 1,
