@@ -40,6 +40,12 @@ for (const size of SIZES) {
       for (const text of ['Current Language', 'English', 'Codename', 'Anonymous', '1.0.4']) {
         await expectInsideWidth(page, text);
       }
+      // Values are shown whole, not cut, unless they are long codenames.
+      const value = await page.getByText('English', { exact: true }).evaluate((node) => ({
+        scroll: node.scrollWidth,
+        client: node.clientWidth,
+      }));
+      expect(value.scroll).toBeLessThanOrEqual(value.client);
       await screenshot(page, `narrow-${size.width}-settings`);
 
       await enterTheVoid(page, codename('NARROW'));
