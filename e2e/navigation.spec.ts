@@ -1,10 +1,11 @@
+import type { Page } from '@playwright/test';
+
 import { expect, setBattery, test } from './fixtures';
 import { chatInput, codename, enterTheVoid, WELCOME } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
 
-const homeShown = (page: import('@playwright/test').Page) =>
-  expect(page.getByTestId('entry-open')).toBeVisible();
+const homeShown = (page: Page) => expect(page.getByTestId('entry-open')).toBeVisible();
 
 test('browser back and forward move between settings, a placeholder page and home', async ({
   page,
