@@ -1,34 +1,13 @@
-import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { backend, expect, screenshot, setBattery, test, urls, withFakeBattery } from './fixtures';
+import { codename, enterTheVoid, say } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
 
-const WELCOME =
-  "> SYSTEM: Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
 const FIREKEEPER_WARM = 'rgb(255, 216, 168)';
-
-/** Short and unique per run, so rows of earlier tests never match. */
-function codename(prefix: string): string {
-  return `${prefix}_${randomUUID().slice(0, 6)}`;
-}
-
-async function enterTheVoid(page: Page, name: string, url = '/'): Promise<void> {
-  await page.goto(url);
-  await page.getByText('ENTER THE VOID').click();
-  await page.getByPlaceholder('Soul_XXXX').fill(name);
-  await page.getByText('[ ENTER ]').click();
-  await expect(page.getByText(WELCOME)).toBeVisible();
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder('Leave your last words...').fill(text);
-  await page.getByTestId('chat-send').click();
-  await expect(page.getByPlaceholder('Leave your last words...')).toHaveValue('');
-}
 
 /** The header of someone else's line: battery, name, then the time. */
 function otherHeader(name: string, level: number): RegExp {

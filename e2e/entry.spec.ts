@@ -139,6 +139,21 @@ test.describe('registration', () => {
       .toBe('Soul_7');
   });
 
+  test('a charger plugged in while the dialog is open keeps the gate shut at [ ENTER ]', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await page.getByTestId('entry-open').click();
+    await expect(page.getByText('IDENTITY REGISTRATION')).toBeVisible();
+    await setBattery(page, { charging: true });
+    await page.getByTestId('codename-field').fill('Soul_8');
+    await page.getByText('[ ENTER ]').click();
+    await expect(page.getByText('Cannot enter Wasteland while charging')).toBeVisible();
+    await expect(page.getByText('IDENTITY REGISTRATION')).toHaveCount(0);
+    await expect(page.getByTestId('chat-input')).toHaveCount(0);
+    await expect(page.getByText('POWER INJECTING...')).toBeVisible();
+  });
+
   test('a stored codename goes straight to the chat', async ({ page }) => {
     await page.addInitScript(() => {
       localStorage.setItem('user_id_v2', '6f1c1e5e-4d7a-4c39-9a57-1f3b3c2d9e10');
@@ -169,6 +184,11 @@ test.describe('settings', () => {
     await screenshot(page, 'codename-dialog');
     await field.fill('   ');
     await page.getByText('CONFIRM').click();
+    await expect(page.getByText('EDIT CODENAME')).toBeVisible();
+    // The room refuses a sender name over 64 characters; so does the dialog, visibly.
+    await field.fill('a'.repeat(65));
+    await page.getByText('CONFIRM').click();
+    await expect(page.getByText('Name too long... 64 characters at most.')).toBeVisible();
     await expect(page.getByText('EDIT CODENAME')).toBeVisible();
     await field.fill('  Ash Walker  ');
     await page.getByText('CONFIRM').click();

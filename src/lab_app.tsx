@@ -1,15 +1,14 @@
-import { PressStart2P_400Regular } from '@expo-google-fonts/press-start-2p';
-import { useFonts } from 'expo-font';
 import { StyleSheet, View } from 'react-native';
 
+import { usePixelFont } from './app_font';
 import { EffectsLabPage } from './pages/effects_lab_page';
 import type { LabRoute } from './platform/lab_route.types';
-import { colors, fonts } from './theme';
+import { colors } from './theme';
 
 /** Browser-only test pages for the effects: `?lab=bench` and `?lab=crt&t=0.45`. */
 export function LabApp({ route }: { route: LabRoute }) {
-  const [fontsLoaded] = useFonts({ [fonts.pixel]: PressStart2P_400Regular });
-  if (!fontsLoaded) return <View style={styles.blank} />;
+  const fontReady = usePixelFont();
+  if (!fontReady) return <View style={styles.blank} />;
   const progress = Number(route.params.t ?? '0');
   return (
     <EffectsLabPage

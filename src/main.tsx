@@ -1,23 +1,23 @@
-import { PressStart2P_400Regular } from '@expo-google-fonts/press-start-2p';
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { usePixelFont } from './app_font';
 import { serviceEntry, ServiceRegistryProvider, useService } from './core/service_registry';
 import { LabApp } from './lab_app';
 import { AppLocalizationsProvider } from './l10n/generated/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
+import { linking } from './navigation/linking';
 import { labRoute } from './platform/lab_route';
 import { AuthService } from './services/auth_service';
 import { BatteryService } from './services/battery_service';
 import { ChatService } from './services/chat_service';
 import { SettingsService } from './services/settings_service';
-import { colors, fonts } from './theme';
+import { colors } from './theme';
 import { NoticeHost } from './widgets/notice_host';
 import { FailureBoundary } from './widgets/system_failure';
 
@@ -44,12 +44,16 @@ const navigationTheme = {
 /** The application frame: title, dark theme, language and the first screen. */
 export const AppView = memo(function AppView() {
   const settings = useService(SettingsService);
-  const [fontsLoaded] = useFonts({ [fonts.pixel]: PressStart2P_400Regular });
-  if (!fontsLoaded) return <View style={styles.blank} />;
+  const fontReady = usePixelFont();
+  if (!fontReady) return <View style={styles.blank} />;
   return (
     <AppLocalizationsProvider locale={settings.locale}>
       <NoticeHost>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'ZERIM' }}>
+        <NavigationContainer
+          theme={navigationTheme}
+          linking={linking}
+          documentTitle={{ formatter: () => 'ZERIM' }}
+        >
           <AppNavigator />
         </NavigationContainer>
       </NoticeHost>

@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackScreenProps } from '@react-navigation/stack';
 import type { ComponentType } from 'react';
@@ -16,11 +17,12 @@ import type { RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
-/** Each screen is contained by its own failure boundary. */
+/** Each screen is contained by its own failure boundary, which tries again when it is shown again. */
 function contained<P extends object>(Screen: ComponentType<P>): ComponentType<P> {
   function ContainedScreen(props: P) {
+    const isFocused = useIsFocused();
     return (
-      <FailureBoundary>
+      <FailureBoundary resetKeys={[isFocused]}>
         <Screen {...props} />
       </FailureBoundary>
     );

@@ -186,24 +186,28 @@ const styles = StyleSheet.create({
   entry: { paddingVertical: 8, paddingHorizontal: 16 },
   systemText: {
     alignSelf: 'center',
+    maxWidth: '100%',
     textAlign: 'center',
     color: colors.grey,
     fontFamily: fonts.pixel,
     fontSize: 10,
     lineHeight: 16,
   },
+  // Each part keeps to the line's width, so a word wider than the screen breaks instead of
+  // running off the edge it is aligned away from.
   ownColumn: { alignItems: 'flex-end' },
   otherColumn: { alignItems: 'flex-start' },
-  firekeeperHeader: { flexDirection: 'row', alignItems: 'center' },
+  firekeeperHeader: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
   firekeeperName: {
+    flexShrink: 1,
     color: colors.firekeeper,
     fontFamily: fonts.pixel,
     fontSize: 10,
     fontWeight: 'bold',
   },
-  headerText: { color: headerGrey, fontFamily: fonts.pixel, fontSize: 10 },
-  bodyGap: { marginTop: 8 },
-  firekeeperBox: { padding: 8 },
+  headerText: { maxWidth: '100%', color: headerGrey, fontFamily: fonts.pixel, fontSize: 10 },
+  bodyGap: { marginTop: 8, maxWidth: '100%' },
+  firekeeperBox: { padding: 8, maxWidth: '100%' },
   firekeeperText: {
     color: colors.firekeeper,
     fontFamily: fonts.pixel,

@@ -268,11 +268,27 @@ describe('vibration', () => {
     { case: 'a line dated in the future', ageMs: -5000, isMe: false, times: 1 },
   ])('$case vibrates $times time(s)', async ({ ageMs, isMe, times }) => {
     const harness = await renderChatPage();
-    // Past the welcome line's own first second, which would count as fresh.
+    // Later than the welcome line, so the delivered line sorts last.
     await advance(5000);
     await deliver(harness, [chatLine({ isMe, createdAt: new Date(Date.now() - ageMs) })]);
     expect(vibrate).toHaveBeenCalledTimes(times);
     if (times > 0) expect(vibrate).toHaveBeenCalledWith(50);
+  });
+
+  test("entering vibrates for none of the room's own lines, and once for a fresh line of others", async () => {
+    const harness = await renderChatPage();
+    act(() => harness.chatService.addSystemMessage('Connected to Channel 7'));
+    await advance(20);
+    expect(screen.getByText(WELCOME)).toBeTruthy();
+    expect(vibrate).not.toHaveBeenCalled();
+
+    const fresh = chatLine({ createdAt: new Date() });
+    await deliver(harness, [fresh]);
+    // The room notifies again while that line is still the newest.
+    await deliver(harness, [fresh]);
+    act(() => harness.chatService.addSystemMessage('Signal strength: 3'));
+    await advance(20);
+    expect(vibrate).toHaveBeenCalledTimes(1);
   });
 
   test('a device without a vibrator is not asked to vibrate', async () => {

@@ -12,13 +12,16 @@ import {
   TextInput,
   View,
   type ListRenderItem,
+  type ScrollView,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog, errorText } from '../core/log';
 import { useService } from '../core/service_registry';
+import { useMountedRef } from '../core/use_mounted_ref';
 import { roomLanguageCode, useLanguageCode } from '../l10n/generated/app_localizations';
 import type { ChatMessage } from '../models/chat_message';
+import { backendLength, MESSAGE_MAX_CHARACTERS } from '../models/message_limits';
 import type { RootStackParamList } from '../navigation/routes';
 import { vibration } from '../platform/vibration';
 import { AuthService } from '../services/auth_service';
@@ -38,14 +41,16 @@ import {
   isUsableIdentity,
   lastWordsOf,
   lineOpacities,
+  lineToVibrateFor,
   shouldFlicker,
-  shouldVibrateFor,
 } from './chat_rules';
 
 const IDENTITY_LOST = 'Identity lost... please re-enter.';
 const IDENTITY_LOST_MS = 4000;
 const REPORT_NOTICE_MS = 2000;
 const FRESH_LINE_VIBRATION_MS = 50;
+/** The input shows its count from here on. */
+const COUNTER_FROM = MESSAGE_MAX_CHARACTERS - 100;
 
 const identityLostRed = argb(0xfff44336);
 
@@ -65,8 +70,11 @@ export function ChatPage() {
   const mountedRef = useMountedRef();
   const listRef = useRef<FlatList<ChatMessage>>(null);
 
+  // The list's own scroll view knows the true content height; the list's estimate leaves out
+  // its padding and any line not measured yet, and so stops short of the newest line.
   const scrollToBottom = useCallback(() => {
-    listRef.current?.scrollToEnd({ animated: true });
+    const scrollView = listRef.current?.getScrollResponder() as ScrollView | null | undefined;
+    scrollView?.scrollToEnd({ animated: true });
   }, []);
 
   const { entryTimeRef, joined } = useRoomJoin({
@@ -125,7 +133,7 @@ export function ChatPage() {
 
   const _buildMessageItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item, index }) => (
-      <FailureBoundary>
+      <FailureBoundary resetKeys={[item]}>
         <ChatMessageItem
           message={item}
           flicker={flicker}
@@ -195,12 +203,13 @@ export function ChatPage() {
             keyExtractor={messageKey}
             renderItem={_buildMessageItem}
             onContentSizeChange={scrollToBottom}
+            onLayout={scrollToBottom}
             removeClippedSubviews={Platform.OS === 'android'}
           />
         )}
 
         <InputBar
-          hint={isZh ? '留下最后的低语...' : 'Leave your last words...'}
+          isZh={isZh}
           mountedRef={mountedRef}
           batteryService={batteryService}
           authService={authService}
@@ -222,13 +231,13 @@ function messageKey(message: ChatMessage, index: number): string {
 }
 
 function InputBar({
-  hint,
+  isZh,
   mountedRef,
   batteryService,
   authService,
   chatService,
 }: {
-  hint: string;
+  isZh: boolean;
   mountedRef: RefObject<boolean>;
   batteryService: BatteryService;
   authService: AuthService;
@@ -237,67 +246,97 @@ function InputBar({
   const [text, setText] = useState('');
   // The send reads the text as it is after the battery reading, not as it was at the press.
   const textRef = useRef('');
+  const inputRef = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
+  const [refusedTooLong, setRefusedTooLong] = useState(false);
 
-  // The level is read fresh first; the send itself is not waited for, so the input clears at once.
-  const send = async (readText: () => string) => {
-    const user = authService.currentUser;
-    if (readText() === '' || !user) return;
-    await batteryService.updateBatteryLevel();
-    if (!mountedRef.current) return;
-    void chatService.sendMessage(
-      readText(),
-      authService.currentUser ?? user,
-      batteryService.batteryLevel,
-    );
-    textRef.current = '';
-    setText('');
+  const changeText = (next: string) => {
+    textRef.current = next;
+    setText(next);
+    if (backendLength(next) <= MESSAGE_MAX_CHARACTERS) setRefusedTooLong(false);
   };
 
+  // The level is read fresh first; the send itself is not waited for, so the input clears at once.
+  // A line the backend refuses comes back into the input unless something new was typed since.
+  const send = async (readText: () => string) => {
+    inputRef.current?.focus();
+    const user = authService.currentUser;
+    if (readText() === '' || !user) return;
+    if (backendLength(readText()) > MESSAGE_MAX_CHARACTERS) {
+      setRefusedTooLong(true);
+      return;
+    }
+    await batteryService.updateBatteryLevel();
+    if (!mountedRef.current) return;
+    void chatService
+      .sendMessage(readText(), authService.currentUser ?? user, batteryService.batteryLevel)
+      .then((withdrawn) => {
+        if (withdrawn !== null && mountedRef.current && textRef.current === '') {
+          changeText(withdrawn);
+        }
+      });
+    changeText('');
+  };
+
+  const length = backendLength(text);
+  const overLimit = length > MESSAGE_MAX_CHARACTERS;
+  const showsNotice = refusedTooLong && overLimit;
+  const showsCounter = length >= COUNTER_FROM;
+
   return (
-    <View style={styles.inputBar}>
-      <TextInput
-        testID="chat-input"
-        style={[styles.input, focused ? styles.inputFocused : null]}
-        value={text}
-        onChangeText={(next) => {
-          textRef.current = next;
-          setText(next);
-        }}
-        placeholder={hint}
-        placeholderTextColor={colors.grey}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onSubmitEditing={(event) => {
-          const submitted = event.nativeEvent.text;
-          void send(() => submitted);
-        }}
-        submitBehavior="submit"
-        returnKeyType="done"
-        autoCorrect={false}
-      />
-      <Pressable
-        testID="chat-send"
-        accessibilityRole="button"
-        accessibilityLabel="Send"
-        style={styles.send}
-        onPress={() => void send(() => textRef.current)}
-      >
-        <UpArrowIcon size={20} color={colors.white} />
-      </Pressable>
+    <View>
+      {showsNotice || showsCounter ? (
+        <View style={styles.inputStatus}>
+          <Text testID="chat-too-long" style={styles.tooLong}>
+            {showsNotice
+              ? isZh
+                ? `太长了，无法发送：最多 ${MESSAGE_MAX_CHARACTERS} 个字符。`
+                : `Too long to send: ${MESSAGE_MAX_CHARACTERS} characters at most.`
+              : ''}
+          </Text>
+          {showsCounter ? (
+            <Text
+              testID="chat-counter"
+              style={[styles.counter, overLimit ? styles.counterOver : null]}
+            >
+              {`${length}/${MESSAGE_MAX_CHARACTERS}`}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+      <View style={styles.inputBar}>
+        <TextInput
+          ref={inputRef}
+          testID="chat-input"
+          style={[styles.input, focused ? styles.inputFocused : null]}
+          value={text}
+          onChangeText={changeText}
+          placeholder={isZh ? '留下最后的低语...' : 'Leave your last words...'}
+          placeholderTextColor={colors.grey}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onSubmitEditing={(event) => {
+            const submitted = event.nativeEvent.text;
+            void send(() => submitted);
+          }}
+          // The web reads blurOnSubmit; native reads submitBehavior, which takes precedence.
+          blurOnSubmit={false}
+          submitBehavior="submit"
+          returnKeyType="done"
+          autoCorrect={false}
+        />
+        <Pressable
+          testID="chat-send"
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          style={styles.send}
+          onPress={() => void send(() => textRef.current)}
+        >
+          <UpArrowIcon size={20} color={colors.white} />
+        </Pressable>
+      </View>
     </View>
   );
-}
-
-function useMountedRef(): RefObject<boolean> {
-  const mountedRef = useRef(false);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
-  return mountedRef;
 }
 
 /** A ref that always holds the value of the latest render, for handlers made earlier. */
@@ -374,16 +413,24 @@ function useRoomJoin(inputs: RoomJoinInputs) {
   return { entryTimeRef, joined };
 }
 
-/** After joining: a fresh line of someone else buzzes briefly; every change scrolls to the end. */
+/**
+ * After joining: a fresh line of someone else buzzes briefly, once however often the room
+ * notifies while it is the newest; every change scrolls to the end.
+ */
 function useFreshLineReaction(
   chatService: ChatService,
   joined: boolean,
   scrollToBottom: () => void,
 ) {
+  const vibratedFor = useRef<string | null>(null);
   useEffect(() => {
     if (!joined) return;
     return chatService.addListener(() => {
-      if (shouldVibrateFor(chatService.messages, Date.now())) vibrateOnce();
+      const fresh = lineToVibrateFor(chatService.messages, Date.now());
+      if (fresh !== null && fresh.id !== vibratedFor.current) {
+        vibratedFor.current = fresh.id;
+        vibrateOnce();
+      }
       scrollToBottom();
     });
   }, [chatService, joined, scrollToBottom]);
@@ -441,6 +488,23 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
+  inputStatus: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    marginBottom: -4,
+  },
+  tooLong: {
+    flex: 1,
+    color: colors.pureRed,
+    fontFamily: fonts.pixel,
+    fontSize: 10,
+    lineHeight: 16,
+  },
+  counter: { color: colors.grey, fontFamily: fonts.pixel, fontSize: 10, lineHeight: 16 },
+  counterOver: { color: colors.pureRed },
   input: {
     flex: 1,
     height: 48,

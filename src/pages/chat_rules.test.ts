@@ -10,7 +10,7 @@ import {
   lastWordsOf,
   lineOpacities,
   shouldFlicker,
-  shouldVibrateFor,
+  lineToVibrateFor,
   systemLineText,
 } from './chat_rules';
 
@@ -168,14 +168,22 @@ describe('freshness and vibration', () => {
     expect(isFresh(ago(ageMs), now)).toBe(expected);
   });
 
-  test('only a fresh newest line of someone else vibrates', () => {
-    expect(shouldVibrateFor([line({ createdAt: ago(400) })], now)).toBe(true);
-    expect(shouldVibrateFor([line({ createdAt: ago(3000) })], now)).toBe(false);
-    expect(shouldVibrateFor([line({ createdAt: ago(400), isMe: true })], now)).toBe(false);
-    expect(
-      shouldVibrateFor([line({ createdAt: ago(400) }), line({ createdAt: ago(5000) })], now),
-    ).toBe(false);
-    expect(shouldVibrateFor([], now)).toBe(false);
+  test.each([
+    ['a fresh line of someone else', [{ createdAt: ago(400) }], 0],
+    ['a fresh Firekeeper line', [{ createdAt: ago(400), type: MessageType.ai }], 0],
+    ['a line 3 s old', [{ createdAt: ago(3000) }], null],
+    ['an own line', [{ createdAt: ago(400), isMe: true }], null],
+    ['a fresh system line', [{ createdAt: ago(0), type: MessageType.system }], null],
+    [
+      'an old newest line after a fresh one',
+      [{ createdAt: ago(400) }, { createdAt: ago(5000) }],
+      null,
+    ],
+    ['an empty room', [], null],
+  ])('%s: the line to vibrate for', (_case, fields: Partial<ChatMessage>[], expected) => {
+    const messages = fields.map((each) => line(each));
+    const found = lineToVibrateFor(messages, now);
+    expect(found).toBe(expected === null ? null : messages[expected]);
   });
 });
 

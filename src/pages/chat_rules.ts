@@ -90,10 +90,17 @@ export function isFresh(createdAt: Date, now: number): boolean {
   return Math.trunc((now - createdAt.getTime()) / 1000) < 1;
 }
 
-/** A notification deserves a buzz when the newest line is someone else's and has just been written. */
-export function shouldVibrateFor(messages: readonly ChatMessage[], now: number): boolean {
+/**
+ * The newest line when it deserves a buzz: someone else's, just written, and not a system line
+ * (the welcome and the joining lines are the app's own). Null when none does.
+ */
+export function lineToVibrateFor(
+  messages: readonly ChatMessage[],
+  now: number,
+): ChatMessage | null {
   const last = messages.at(-1);
-  return last !== undefined && !last.isMe && isFresh(last.createdAt, now);
+  if (last === undefined || last.isMe || last.type === MessageType.system) return null;
+  return isFresh(last.createdAt, now) ? last : null;
 }
 
 /** Only other people's user lines can be reported, and never the Firekeeper's. */

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { backendLength, SENDER_NAME_MAX_CHARACTERS } from '../models/message_limits';
 import { colors, fonts, white } from '../theme';
 import { DialogFrame } from './dialog_frame';
 import { DialogTextField } from './dialog_text_field';
@@ -15,7 +16,7 @@ export interface CodenameDialogProps {
   onCancel: () => void;
 }
 
-/** Edits the codename without a length limit or word check. */
+/** Edits the codename without a word check; only a name the room would refuse is turned down. */
 export function CodenameDialog({ initialValue, isZh, onConfirm, onCancel }: CodenameDialogProps) {
   return (
     <DialogFrame
@@ -46,10 +47,19 @@ function CodenameForm({
   onCancel,
 }: CodenameDialogProps & { initialValue: string }) {
   const [text, setText] = useState(initialValue);
+  const [tooLong, setTooLong] = useState(false);
 
+  const changeText = (next: string) => {
+    setText(next);
+    setTooLong(false);
+  };
+
+  // Every line sent under a longer name would be refused by the room.
   const confirm = () => {
     const codename = text.trim();
-    if (codename) onConfirm(codename);
+    if (!codename) return;
+    if (backendLength(codename) > SENDER_NAME_MAX_CHARACTERS) setTooLong(true);
+    else onConfirm(codename);
   };
 
   return (
@@ -58,12 +68,19 @@ function CodenameForm({
       <DialogTextField
         testID="codename-edit-field"
         value={text}
-        onChangeText={setText}
+        onChangeText={changeText}
         onSubmitEditing={confirm}
         placeholder={isZh ? '输入新代号' : 'Enter new codename'}
         placeholderTextColor={white(0.24)}
         style={styles.field}
       />
+      {tooLong ? (
+        <Text style={styles.error} testID="codename-edit-error">
+          {isZh
+            ? `名字太长了...最多 ${SENDER_NAME_MAX_CHARACTERS} 个字符。`
+            : `Name too long... ${SENDER_NAME_MAX_CHARACTERS} characters at most.`}
+        </Text>
+      ) : null}
       <View style={styles.actions}>
         <Pressable onPress={onCancel} style={styles.action} accessibilityRole="button">
           <Text style={[styles.actionText, styles.cancelText]}>{isZh ? '取消' : 'CANCEL'}</Text>
@@ -80,6 +97,13 @@ const styles = StyleSheet.create({
   body: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
   title: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, lineHeight: 24 },
   field: { marginTop: 20, paddingVertical: 8, borderBottomWidth: 1, borderColor: white(0.24) },
+  error: {
+    marginTop: 8,
+    color: colors.error,
+    fontFamily: fonts.pixel,
+    fontSize: 10,
+    lineHeight: 14,
+  },
   actions: { marginTop: 24, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   action: { paddingHorizontal: 8, paddingVertical: 10 },
   actionText: { color: colors.white, fontFamily: fonts.pixel, fontSize: 14 },

@@ -1,11 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useService, useServiceOnce } from '../core/service_registry';
+import { useMountedRef } from '../core/use_mounted_ref';
 import { useIsZh } from '../l10n/generated/app_localizations';
 import type { RootStackParamList } from '../navigation/routes';
 import { AuthService } from '../services/auth_service';
@@ -18,6 +27,7 @@ import { useNotice } from '../widgets/notice_host';
 import { isRegisteredCodename } from './codename_rules';
 import {
   entryButtonOpacityTable,
+  entryButtonPaddingX,
   PULSE_HALF_PERIOD_MS,
   readoutTone,
   settingsControlOpacityTable,
@@ -67,6 +77,8 @@ function HomeScreen() {
   const showNotice = useNotice();
   const navigation = useNavigation<HomeNavigation>();
   const insets = useSafeAreaInsets();
+  const { width: screenWidth } = useWindowDimensions();
+  const mountedRef = useMountedRef();
   const clock = usePulseClock();
   const [pulse] = useState(() => ({
     entryButton: clock.interpolate(entryButtonOpacityTable()),
@@ -97,12 +109,7 @@ function HomeScreen() {
     [battery, isZh, showNotice],
   );
 
-  const enter = () => {
-    if (isRegisteredCodename(auth.currentUser?.nickname)) navigation.navigate('Chat');
-    else setRegistering(true);
-  };
-
-  const showLockedNotice = () => {
+  const showLockedNotice = (charging: boolean) => {
     showNotice({
       text: charging
         ? isZh
@@ -116,10 +123,24 @@ function HomeScreen() {
     });
   };
 
+  // The gate may have closed since the button was drawn (a charger, a rising level), so it is
+  // checked again on a fresh reading at the moment of entering.
+  const enterIfGateOpen = async () => {
+    await battery.updateBatteryLevel();
+    if (!mountedRef.current) return;
+    if (isGateOpen(battery.isOpenState, battery.batteryState)) navigation.navigate('Chat');
+    else showLockedNotice(isPowered(battery.batteryState));
+  };
+
+  const enter = () => {
+    if (isRegisteredCodename(auth.currentUser?.nickname)) void enterIfGateOpen();
+    else setRegistering(true);
+  };
+
   const register = (codename: string) => {
     void auth.updateNickname(codename);
     setRegistering(false);
-    navigation.navigate('Chat');
+    void enterIfGateOpen();
   };
 
   const entryLabel = isZh ? '进入荒原' : 'ENTER THE VOID';
@@ -146,7 +167,11 @@ function HomeScreen() {
                     style={[
                       styles.entryButton,
                       styles.entryOpen,
-                      { backgroundColor: tone.fill, boxShadow: `0px 0px 20px 2px ${tone.glow}` },
+                      {
+                        paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, false),
+                        backgroundColor: tone.fill,
+                        boxShadow: `0px 0px 20px 2px ${tone.glow}`,
+                      },
                     ]}
                   >
                     <Text style={styles.entryLabel}>{entryLabel}</Text>
@@ -156,8 +181,12 @@ function HomeScreen() {
                 <Pressable
                   testID="entry-locked"
                   accessibilityRole="button"
-                  onPress={showLockedNotice}
-                  style={[styles.entryButton, styles.entryLocked]}
+                  onPress={() => showLockedNotice(charging)}
+                  style={[
+                    styles.entryButton,
+                    styles.entryLocked,
+                    { paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, true) },
+                  ]}
                 >
                   <PadlockIcon size={16} color={white(0.3)} />
                   <Text style={[styles.entryLabel, styles.entryLabelLocked]}>{entryLabel}</Text>
@@ -230,7 +259,6 @@ const styles = StyleSheet.create({
   entryButton: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 40,
     paddingVertical: 15,
     borderWidth: 2,
     borderRadius: 0,

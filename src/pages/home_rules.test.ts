@@ -1,6 +1,7 @@
 import {
   entryButtonOpacityAt,
   entryButtonOpacityTable,
+  entryButtonPaddingX,
   pulseAt,
   readoutTone,
   settingsControlOpacityAt,
@@ -42,3 +43,18 @@ test.each([
 ])('level $level, charging $charging has the $tone colour', ({ level, charging, tone }) => {
   expect(readoutTone(level, charging)).toBe(tone);
 });
+
+test.each([
+  { width: 430, label: 'ENTER THE VOID', locked: false, padding: 40 },
+  { width: 390, label: 'ENTER THE VOID', locked: false, padding: 40 },
+  { width: 390, label: 'ENTER THE VOID', locked: true, padding: 29 },
+  { width: 360, label: 'ENTER THE VOID', locked: false, padding: 26 },
+  { width: 360, label: 'ENTER THE VOID', locked: true, padding: 14 },
+  { width: 300, label: 'ENTER THE VOID', locked: true, padding: 12 },
+  { width: 360, label: '进入荒原', locked: true, padding: 40 },
+])(
+  'the entry button at $width px (locked: $locked, $label) is padded $padding a side',
+  ({ width, label, locked, padding }) => {
+    expect(entryButtonPaddingX(width, label, locked)).toBe(padding);
+  },
+);

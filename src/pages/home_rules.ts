@@ -39,3 +39,23 @@ export function readoutTone(level: number, charging: boolean): ReadoutTone {
   if (charging) return 'charging';
   return level < 6 ? 'low' : 'normal';
 }
+
+const ENTRY_LABEL_SIZE = 16;
+const ENTRY_LABEL_SPACING = 4;
+const ENTRY_PADDING_X = 40;
+const ENTRY_MIN_PADDING_X = 12;
+const ENTRY_BORDER = 2;
+const SCREEN_MARGIN = 12;
+/** The locked form's padlock and the gap after it. */
+const PADLOCK_WIDTH = 16 + 8;
+
+/**
+ * The entry button's horizontal padding: 40 where the label fits with it, less on a narrow
+ * screen, so the label stays on one line. The pixel font is monospaced, one em a character.
+ */
+export function entryButtonPaddingX(screenWidth: number, label: string, locked: boolean): number {
+  const labelWidth = Array.from(label).length * (ENTRY_LABEL_SIZE + ENTRY_LABEL_SPACING);
+  const contentWidth = labelWidth + (locked ? PADLOCK_WIDTH : 0) + 2 * ENTRY_BORDER;
+  const room = Math.floor((screenWidth - 2 * SCREEN_MARGIN - contentWidth) / 2);
+  return Math.max(ENTRY_MIN_PADDING_X, Math.min(ENTRY_PADDING_X, room));
+}

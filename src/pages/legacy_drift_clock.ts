@@ -1,5 +1,7 @@
 import { Animated, Easing } from 'react-native';
 
+import { animationDriver } from '../platform/animation_driver';
+
 /**
  * A repeating linear clock 0 → 1 that starts part-way, at its phase: the first run covers the rest
  * of one period, then full periods follow without reversing.
@@ -13,7 +15,7 @@ export class DriftClock {
   constructor(
     readonly periodMs: number,
     readonly phase: number,
-    private readonly _useNativeDriver: boolean = true,
+    private readonly _useNativeDriver: boolean = animationDriver.loopsOnNativeDriver,
   ) {
     this.value.setValue(phase);
   }

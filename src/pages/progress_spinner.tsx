@@ -2,6 +2,8 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { animationDriver } from '../platform/animation_driver';
+
 const TURN_MS = 1000;
 
 /** An indeterminate circular progress indicator: an open ring that keeps turning. */
@@ -21,7 +23,7 @@ export function ProgressSpinner({
         toValue: 1,
         duration: TURN_MS,
         easing: Easing.linear,
-        useNativeDriver: true,
+        useNativeDriver: animationDriver.loopsOnNativeDriver,
       }),
     );
     loop.start();

@@ -128,6 +128,30 @@ describe('the codename dialog', () => {
     expect(screen.getByTestId('codename-edit-field').props.value).toBe(name);
   });
 
+  test.each([
+    { case: '64 letters', name: 'a'.repeat(64), accepted: true },
+    { case: '64 emoji, one character each to the room', name: '🔥'.repeat(64), accepted: true },
+    { case: '65 letters', name: 'a'.repeat(65), accepted: false },
+  ])('a codename of $case is accepted: $accepted', async ({ name, accepted }) => {
+    const { services } = renderSettings();
+    await openCodenameDialog();
+    fireEvent.changeText(screen.getByTestId('codename-edit-field'), name);
+    fireEvent.press(screen.getByText('CONFIRM'));
+    expect(services.auth.currentUser?.nickname ?? null).toBe(accepted ? name : null);
+    expect(screen.queryByText('Name too long... 64 characters at most.') === null).toBe(accepted);
+    expect(screen.queryByText('EDIT CODENAME') === null).toBe(accepted);
+  });
+
+  test('the too-long notice goes as soon as the name is edited', async () => {
+    renderSettings();
+    await openCodenameDialog();
+    fireEvent.changeText(screen.getByTestId('codename-edit-field'), 'a'.repeat(65));
+    fireEvent.press(screen.getByText('CONFIRM'));
+    expect(screen.getByText('Name too long... 64 characters at most.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('codename-edit-field'), 'a'.repeat(64));
+    expect(screen.queryByText('Name too long... 64 characters at most.')).toBeNull();
+  });
+
   test('refuses an empty name by staying open, and CANCEL changes nothing', async () => {
     const { services } = renderSettings();
     await openCodenameDialog();

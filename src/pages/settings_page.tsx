@@ -175,9 +175,18 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: white(0.1),
   },
-  rowLabel: { color: colors.white, fontFamily: fonts.pixel, fontSize: 14 },
-  rowValue: {
+  // On a narrow screen the label wraps and a long value (a codename) is cut, so neither
+  // pushes the other out of the row.
+  rowLabel: {
     flexShrink: 1,
+    color: colors.white,
+    fontFamily: fonts.pixel,
+    fontSize: 14,
+    lineHeight: 20,
+  },
+  rowValue: {
+    flexShrink: 0,
+    maxWidth: '55%',
     color: white(0.7),
     fontFamily: fonts.pixel,
     fontSize: 14,

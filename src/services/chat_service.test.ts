@@ -474,23 +474,24 @@ describe('sendMessage', () => {
     expect(gateway.inserts).toEqual([]);
   });
 
-  test('a failed insert withdraws only its own copy', async () => {
+  test('a failed insert withdraws only its own copy and hands its text back', async () => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, 'en');
-    const first = service.sendMessage('first', ME, 3);
+    const first = service.sendMessage('you idiot, first', ME, 3);
     await nextChange(service);
     const second = service.sendMessage('second', ME, 3);
     await nextChange(service);
 
     gateway.inserts[0].answer.reject(new Exception('insert rejected'));
-    await expect(first).resolves.toBeUndefined();
+    // The text as typed, not as masked for the room.
+    await expect(first).resolves.toBe('you idiot, first');
     expect(contents()).toEqual([
       WELCOME_EN,
       'second',
       'Error sending message: Exception: insert rejected',
     ]);
     gateway.inserts[1].answer.resolve();
-    await second;
+    await expect(second).resolves.toBeNull();
     expect(service.messages[1].isPending).toBe(true);
   });
 });

@@ -96,14 +96,19 @@ export class ChatService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async sendMessage(text: string, sender: UserIdentity, batteryLevel: number): Promise<void> {
-    if (text.trim() === '' || this.isDisposed) return;
+  /** Resolves to the text handed back when the backend refused the line, so it is not lost. */
+  async sendMessage(
+    text: string,
+    sender: UserIdentity,
+    batteryLevel: number,
+  ): Promise<string | null> {
+    if (text.trim() === '' || this.isDisposed) return null;
     const banned = await this._reportService.isDeviceBanned();
     // Disposed while the check ran: nothing more may happen.
-    if (this.isDisposed) return;
+    if (this.isDisposed) return null;
     if (banned) {
       this.addSystemMessage(DEVICE_BANNED_LINE);
-      return;
+      return null;
     }
     const content = this._sensitiveWordService.filter(text);
     const roomId = this._currentRoomId;
@@ -112,20 +117,22 @@ export class ChatService extends ChangeNotifier {
       this._deviceOnlyIds.add(id);
       this._messages.push(this._ownLine(id, content, sender, batteryLevel, false));
       this.notifyListeners();
-      return;
+      return null;
     }
     if (sender.id === '') {
       this.addSystemMessage(USER_ID_MISSING_LINE);
-      return;
+      return null;
     }
     const messageId = this._newId();
     this._messages.push(this._ownLine(messageId, content, sender, batteryLevel, true));
     this.notifyListeners();
     try {
       await this._supabaseService.sendMessage(content, sender, batteryLevel, roomId, messageId);
+      return null;
     } catch (error) {
       this._removeById(messageId);
       this.addSystemMessage(`${SEND_FAILED_PREFIX}${errorText(error)}`);
+      return text;
     }
   }
 

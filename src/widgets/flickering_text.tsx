@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, type StyleProp, type TextStyle } from 'react-native';
 
+import { animationDriver } from '../platform/animation_driver';
 import { FLICKER_PERIOD_MS, flickerPeriodTable } from './flicker';
 
 export const TYPEWRITER_STEP_MS = 50;
@@ -46,7 +47,7 @@ function useFlickerOpacity(): Animated.AnimatedInterpolation<number> {
         toValue: 1,
         duration: FLICKER_PERIOD_MS,
         easing: Easing.linear,
-        useNativeDriver: true,
+        useNativeDriver: animationDriver.loopsOnNativeDriver,
       }),
     );
     loop.start();

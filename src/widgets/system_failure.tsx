@@ -2,7 +2,7 @@ import { Component } from 'react';
 import type { ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { errorText } from '../core/log';
+import { debugLog, errorText } from '../core/log';
 import { colors, fonts, white } from '../theme';
 import { FailureIcon } from './icons';
 
@@ -22,23 +22,43 @@ export function SystemFailureView({ error }: { error: unknown }) {
   );
 }
 
+interface BoundaryProps {
+  children: ReactNode;
+  /** A failure is cleared, and the subtree tried again, when any of these changes. */
+  resetKeys?: readonly unknown[];
+}
+
 interface BoundaryState {
   error: unknown;
   failed: boolean;
 }
 
 /** Contains a render failure to its own subtree, so the rest of the screen keeps working. */
-export class FailureBoundary extends Component<{ children: ReactNode }, BoundaryState> {
+export class FailureBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { error: null, failed: false };
 
   static getDerivedStateFromError(error: unknown): BoundaryState {
     return { error, failed: true };
   }
 
+  override componentDidCatch(error: unknown): void {
+    debugLog(`Component failure: ${errorText(error)}`);
+  }
+
+  override componentDidUpdate(previous: BoundaryProps): void {
+    if (this.state.failed && !sameKeys(previous.resetKeys, this.props.resetKeys)) {
+      this.setState({ error: null, failed: false });
+    }
+  }
+
   override render() {
     if (this.state.failed) return <SystemFailureView error={this.state.error} />;
     return this.props.children;
   }
+}
+
+function sameKeys(a: readonly unknown[] = [], b: readonly unknown[] = []): boolean {
+  return a.length === b.length && a.every((key, index) => Object.is(key, b[index]));
 }
 
 const styles = StyleSheet.create({

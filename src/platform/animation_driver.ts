@@ -1,0 +1,3 @@
+import type { AnimationDriverPlatform } from './animation_driver.types';
+
+export const animationDriver = { loopsOnNativeDriver: true } satisfies AnimationDriverPlatform;
