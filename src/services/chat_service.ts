@@ -12,7 +12,7 @@ import {
   OFFLINE_LINE,
   probeFailureLines,
   roomIdFor,
-  SEND_FAILED_PREFIX,
+  sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,
   USER_ID_MISSING_LINE,
@@ -34,6 +34,8 @@ export interface ChatGateway {
     messageId: string,
   ): Promise<void>;
   checkConnection(): Promise<string | null>;
+  /** Signs in when no session is held yet; never fails. */
+  ensureSession(): Promise<void>;
 }
 
 export type ChatModeration = Pick<ReportService, 'isDeviceBanned' | 'reportUser'>;
@@ -46,6 +48,7 @@ export class ChatService extends ChangeNotifier {
   private readonly _messages: ChatMessage[] = [];
   private _isConnected = false;
   private _currentRoomId: string | null = null;
+  private _languageCode = 'en';
   private _subscription: Subscription | null = null;
   private _lastErrorLine: AddedErrorLine | null = null;
 
@@ -71,11 +74,14 @@ export class ChatService extends ChangeNotifier {
   joinRoom(user: UserIdentity, languageCode: string): void {
     const roomId = roomIdFor(languageCode);
     this._currentRoomId = roomId;
+    this._languageCode = languageCode;
     this._messages.length = 0;
     if (this._supabaseService.client == null) {
       this._isConnected = false;
       this.addSystemMessage(OFFLINE_LINE);
     } else {
+      // A sign-in that failed at start is tried again with every join.
+      void this._supabaseService.ensureSession();
       void this._checkDatabaseStatus();
       this._subscribeToSupabaseRoom(roomId, user.id);
     }
@@ -107,12 +113,13 @@ export class ChatService extends ChangeNotifier {
       await this._supabaseService.sendMessage(content, sender, batteryLevel, roomId, messageId);
     } catch (error) {
       this._removeById(messageId);
-      this.addSystemMessage(`${SEND_FAILED_PREFIX}${errorText(error)}`);
+      this.addSystemMessage(sendFailureLine(errorText(error), this._languageCode));
     }
   }
 
-  async reportMessage(message: ChatMessage, reason: string): Promise<void> {
-    await this._reportService.reportUser(message.senderId, reason);
+  /** Whether the report reached the backend. */
+  reportMessage(message: ChatMessage, reason: string): Promise<boolean> {
+    return this._reportService.reportUser(message.senderId, reason, message.id);
   }
 
   addSystemMessage(text: string): void {
