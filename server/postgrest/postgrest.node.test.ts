@@ -271,6 +271,21 @@ describe('the REST API', () => {
       );
     });
 
+    test('a read returns at most the row cap, with or without a limit', async () => {
+      const capped = await startBackend({ maxRows: 3 });
+      try {
+        const service = clientFor(capped.url, capped.serviceRoleKey);
+        const rows = Array.from({ length: 5 }, (_, i) => userLine({ id: `cap-${i}` }));
+        assert.equal((await service.from('messages').insert(rows)).status, 201);
+        const reader = clientFor(capped.url, capped.anonKey);
+        assert.equal((await reader.from('messages').select('id')).data?.length, 3);
+        assert.equal((await reader.from('messages').select('id').limit(2)).data?.length, 2);
+        assert.equal((await reader.from('messages').select('id').limit(9)).data?.length, 3);
+      } finally {
+        await capped.stop();
+      }
+    });
+
     test('bad bodies get 400 and oversized ones 413', async () => {
       const post = (body: string) =>
         raw('/rest/v1/messages', {
