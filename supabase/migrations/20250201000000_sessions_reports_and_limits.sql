@@ -129,7 +129,7 @@ create policy "sessions write their own user lines" on public.messages
     and char_length(content) <= 1000
     and content ~ '[^\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]'
     and char_length(sender_name) <= 64
-    and char_length(btrim(sender_name)) >= 1
+    and sender_name ~ '[^\s\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]'
     and sender_name !~* 'firekeeper'
     and strpos(sender_name, '守火人') = 0
   );
