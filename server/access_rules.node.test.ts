@@ -427,8 +427,9 @@ describe('access rules on PGlite (the local backend)', () => {
 });
 
 const postgresBin = findPostgresBin();
+// CI (.ci/run) sets REQUIRE_POSTGRES, so there a missing server fails instead of skipping.
 const skipPostgres =
-  postgresBin === null && !process.env.CI
+  postgresBin === null && !process.env.REQUIRE_POSTGRES && !process.env.CI
     ? 'PostgreSQL is not installed (apt-get install -y postgresql); .ci/run installs it'
     : false;
 
@@ -444,7 +445,8 @@ describe('access rules on PostgreSQL', { skip: skipPostgres }, () => {
     },
   };
   before(async () => {
-    if (postgresBin === null) throw new Error('PostgreSQL is not installed, and CI requires it');
+    if (postgresBin === null)
+      throw new Error('PostgreSQL is not installed, and REQUIRE_POSTGRES asks for it');
     server = await startThrowawayPostgres(postgresBin);
     client = new pg.Client({ host: server.socketDir, user: 'postgres', database: 'postgres' });
     await client.connect();
