@@ -1,5 +1,5 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { AuthError, authErrors } from './errors';
 
@@ -27,6 +27,11 @@ const USER_COLUMNS = `id::text, aud, role, is_anonymous, raw_app_meta_data as ap
 
 function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
+}
+
+// Only a digest is stored, so the table alone cannot be used to take over a session.
+function digestOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 /** Users, sessions and refresh tokens in the auth schema, as GoTrue keeps them. */
@@ -66,7 +71,7 @@ export class SessionStore {
           `select t.session_id::text, t.revoked, s.user_id::text
            from auth.refresh_tokens t join auth.sessions s on s.id = t.session_id
            where t.token = $1 for update of t`,
-          [token],
+          [digestOf(token)],
         )
       ).rows[0];
       if (!found) throw authErrors.refreshTokenNotFound();
@@ -74,7 +79,9 @@ export class SessionStore {
         await tx.query('delete from auth.sessions where id = $1', [found.session_id]);
         return authErrors.refreshTokenAlreadyUsed();
       }
-      await tx.query('update auth.refresh_tokens set revoked = true where token = $1', [token]);
+      await tx.query('update auth.refresh_tokens set revoked = true where token = $1', [
+        digestOf(token),
+      ]);
       await tx.query('update auth.sessions set refreshed_at = now() where id = $1', [
         found.session_id,
       ]);
@@ -88,7 +95,7 @@ export class SessionStore {
       return {
         user,
         sessionId: found.session_id,
-        refreshToken: await this._issueToken(tx, found.session_id, token),
+        refreshToken: await this._issueToken(tx, found.session_id, digestOf(token)),
       };
     });
     // Thrown after the commit, so ending the session is kept.
@@ -125,12 +132,12 @@ export class SessionStore {
   private async _issueToken(
     tx: Transaction,
     sessionId: string,
-    parent: string | null,
+    parentDigest: string | null,
   ): Promise<string> {
     const token = newRefreshToken();
     await tx.query(
       'insert into auth.refresh_tokens (token, session_id, parent) values ($1, $2, $3)',
-      [token, sessionId, parent],
+      [digestOf(token), sessionId, parentDigest],
     );
     return token;
   }
