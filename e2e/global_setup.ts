@@ -20,7 +20,11 @@ interface BuildState {
 export default async function globalSetup() {
   findChromium();
   const previous = readReusableState();
-  const backend = await startBackend({ port: previous?.backendPort ?? 0 });
+  // Every browser context signs in anew, all from one address.
+  const backend = await startBackend({
+    port: previous?.backendPort ?? 0,
+    anonymousSignUpsPerHour: 10_000,
+  });
   let onlineDir = join(PROJECT_ROOT, 'dist', 'e2e-online');
   let offlineDir = join(PROJECT_ROOT, 'dist', 'e2e-offline');
   if (!previous) {

@@ -5,11 +5,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
-import { countRestReads, installWebSocket } from '../server/test_support';
+import { clientFor, countRestReads, installWebSocket } from '../server/test_support';
 import type { Subscription } from '../src/core/event_stream';
 import { captureLog } from '../src/core/log';
 import type { ChatMessage } from '../src/models/chat_message';
-import { UserIdentity } from '../src/models/user_identity';
 import { SupabaseService } from '../src/services/supabase_service';
 
 const SUBSCRIBERS = 200;
@@ -22,6 +21,7 @@ interface RunningBackend {
   child: ChildProcess;
   url: string;
   anonKey: string;
+  serviceRoleKey: string;
 }
 
 /** The backend in a process of its own, so its memory is its own. */
@@ -32,17 +32,24 @@ function spawnBackend(): Promise<RunningBackend> {
     {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
+      // Every feed is a session of its own, all signed up from this one address.
+      env: { ...process.env, BACKEND_ANON_SIGNUPS_PER_HOUR: String(SUBSCRIBERS + 10) },
     },
   );
   return new Promise((resolve, reject) => {
     const printed: Record<string, string> = {};
     child.once('exit', (code) => reject(new Error(`The backend exited with code ${code}`)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /^(API URL|anon key): (\S+)$/.exec(line);
+      const match = /^(API URL|anon key|service_role key): (\S+)$/.exec(line);
       if (match) printed[match[1]] = match[2];
-      if (printed['API URL'] && printed['anon key']) {
+      if (printed['API URL'] && printed['anon key'] && printed['service_role key']) {
         child.removeAllListeners('exit');
-        resolve({ child, url: printed['API URL'], anonKey: printed['anon key'] });
+        resolve({
+          child,
+          url: printed['API URL'],
+          anonKey: printed['anon key'],
+          serviceRoleKey: printed['service_role key'],
+        });
       }
     });
   });
@@ -76,12 +83,14 @@ export async function runBackendBench(): Promise<void> {
   try {
     const settings = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey };
     const idleMemory = memoryOf(backend.child.pid!);
-    for (let i = 0; i <= SUBSCRIBERS; i++) {
+    for (let i = 0; i < SUBSCRIBERS; i++) {
       const gateway = new SupabaseService({ readSettings: () => settings });
       await gateway.initialize();
       gateways.push(gateway);
     }
-    const [sender, ...listeners] = gateways;
+    const listeners = gateways;
+    // The service role writes, as the Firekeeper does: a session may send only a few lines a minute.
+    const sender = clientFor(backend.url, backend.serviceRoleKey);
 
     // Each listener reports the newest row of every delivery; an insert is done when all saw it.
     let awaited: { id: string; startedAt: number; seen: number; done: () => void } | null = null;
@@ -111,7 +120,6 @@ export async function runBackendBench(): Promise<void> {
     const subscribedMemory = memoryOf(backend.child.pid!);
 
     const reads = countRestReads();
-    const author = new UserIdentity('bench-writer', 'Bench');
     const started = performance.now();
     try {
       for (let i = 0; i < INSERTS; i++) {
@@ -127,7 +135,17 @@ export async function runBackendBench(): Promise<void> {
           };
           awaited = { id, startedAt: performance.now(), seen: 0, done };
         });
-        await sender.sendMessage(`line ${i}`, author, 3, ROOM, id);
+        const { error } = await sender.from('messages').insert({
+          id,
+          content: `line ${i}`,
+          sender_id: 'bench-writer',
+          sender_name: 'Bench',
+          battery_level: 3,
+          room_id: ROOM,
+          type: 'user',
+          created_at: new Date().toISOString(),
+        });
+        if (error) throw new Error(`insert ${id} failed: ${error.message}`);
         await delivered;
       }
     } finally {

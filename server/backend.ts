@@ -4,6 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { Database } from './database';
+import { AUTH_PREFIX, AuthHandler } from './gotrue/handler';
+import { SessionStore } from './gotrue/sessions';
+import { SignUpLimiter } from './gotrue/signup_limiter';
 import {
   BodyTooLarge,
   bodyTooLargeReply,
@@ -23,6 +26,9 @@ export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrati
 /** Known to anyone who reads this file: for local development only, never for a deployment. */
 export const DEVELOPMENT_JWT_SECRET = 'zerim-local-development-secret-not-for-deployment';
 
+const DEFAULT_SIGNUPS_PER_HOUR = 30;
+const DEFAULT_MAX_ROWS = 1000;
+
 export interface BackendOptions {
   /** 0 takes a free port. */
   port?: number;
@@ -33,6 +39,10 @@ export interface BackendOptions {
   /** Defaults to BACKEND_JWT_SECRET, then to the development secret. */
   jwtSecret?: string;
   migrationsDir?: string;
+  /** Anonymous sign-ups per client address and hour; defaults to BACKEND_ANON_SIGNUPS_PER_HOUR, then 30. */
+  anonymousSignUpsPerHour?: number;
+  /** The most rows a read returns (PostgREST's db-max-rows); defaults to 1000. */
+  maxRows?: number;
 }
 
 export interface Backend {
@@ -42,6 +52,16 @@ export interface Backend {
   /** True when neither the options nor BACKEND_JWT_SECRET named a secret. */
   usesDevelopmentSecret: boolean;
   stop(): Promise<void>;
+}
+
+function signUpsPerHourOf(options: BackendOptions): number {
+  const configured = options.anonymousSignUpsPerHour ?? process.env.BACKEND_ANON_SIGNUPS_PER_HOUR;
+  if (configured === undefined || configured === '') return DEFAULT_SIGNUPS_PER_HOUR;
+  const perHour = Number(configured);
+  if (!Number.isInteger(perHour) || perHour < 0) {
+    throw new Error(`Anonymous sign-ups per hour must be a whole number, got "${configured}"`);
+  }
+  return perHour;
 }
 
 function jwtSecretOf(options: BackendOptions): { secret: string; isDevelopmentDefault: boolean } {
@@ -54,11 +74,13 @@ function jwtSecretOf(options: BackendOptions): { secret: string; isDevelopmentDe
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const { secret, isDevelopmentDefault } = jwtSecretOf(options);
   const keys = new JwtKeys(secret);
+  const signUpLimiter = new SignUpLimiter(signUpsPerHourOf(options));
   const database = await Database.open({
     dataDir: options.dataDir,
     migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
   });
-  const rest = new RestHandler(database, keys);
+  const rest = new RestHandler(database, keys, options.maxRows ?? DEFAULT_MAX_ROWS);
+  const auth = new AuthHandler(new SessionStore(database.pg), keys, signUpLimiter);
   const realtime = new RealtimeServer(database, keys);
   const feed = new ChangeFeed(database.pg, (changes) => realtime.deliver(changes));
   await feed.start();
@@ -74,7 +96,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     req.on('error', () => undefined);
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'OPTIONS') return send(res, preflightReply(req));
-    if (url.pathname !== REST_PREFIX && !url.pathname.startsWith(`${REST_PREFIX}/`)) {
+    const isAuth = url.pathname.startsWith(`${AUTH_PREFIX}/`);
+    if (!isAuth && url.pathname !== REST_PREFIX && !url.pathname.startsWith(`${REST_PREFIX}/`)) {
       return send(res, jsonReply(404, { message: 'no Route matched with those values' }));
     }
     let body: Buffer | null = null;
@@ -91,7 +114,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         throw error;
       }
     }
-    send(res, await rest.handle({ method: req.method ?? 'GET', url, headers: req.headers, body }));
+    const request = { method: req.method ?? 'GET', url, headers: req.headers, body };
+    if (isAuth) {
+      send(res, await auth.handle({ ...request, clientAddress: req.socket.remoteAddress ?? '' }));
+    } else {
+      send(res, await rest.handle(request));
+    }
   };
 
   const server = createServer((req, res) => {

@@ -1,9 +1,16 @@
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import type { JWTPayload } from 'jose';
 
-/** The roles a key may carry; each maps to the Postgres role of the same name. */
-export type ApiRole = 'anon' | 'service_role';
+/** The roles a token may carry; each maps to the Postgres role of the same name. */
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
-const API_ROLES: readonly string[] = ['anon', 'service_role'];
+const API_ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
+
+/** Who a valid token speaks for: its role, and all its claims for `auth.jwt()` and `auth.uid()`. */
+export interface Caller {
+  role: ApiRole;
+  claims: JWTPayload;
+}
 
 // Fixed claims make the keys stable across restarts, so a build that baked a key keeps working.
 const ISSUED_AT = 1735689600; // 2025-01-01
@@ -21,7 +28,7 @@ export class JwtKeys {
     this._secret = new TextEncoder().encode(secret);
   }
 
-  sign(role: ApiRole): Promise<string> {
+  sign(role: Exclude<ApiRole, 'authenticated'>): Promise<string> {
     return new SignJWT({ iss: 'zerim-local', role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(ISSUED_AT)
@@ -29,19 +36,24 @@ export class JwtKeys {
       .sign(this._secret);
   }
 
-  /** The role of a valid key; throws KeyRefused with PostgREST-like wording otherwise. */
-  async verify(token: string): Promise<ApiRole> {
-    let role: unknown;
+  /** A session's access token; the claims carry their own `iat` and `exp`. */
+  signClaims(claims: JWTPayload): Promise<string> {
+    return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this._secret);
+  }
+
+  /** The caller of a valid token; throws KeyRefused with PostgREST-like wording otherwise. */
+  async verify(token: string): Promise<Caller> {
+    let claims: JWTPayload;
     try {
-      const { payload } = await jwtVerify(token, this._secret, { algorithms: ['HS256'] });
-      role = payload.role;
+      ({ payload: claims } = await jwtVerify(token, this._secret, { algorithms: ['HS256'] }));
     } catch (error) {
       throw new KeyRefused(refusalText(error));
     }
+    const role = claims.role;
     if (typeof role !== 'string' || !API_ROLES.includes(role)) {
       throw new KeyRefused('JWT role claim is missing or not allowed');
     }
-    return role as ApiRole;
+    return { role: role as ApiRole, claims };
   }
 }
 

@@ -18,6 +18,17 @@ export function clientFor(url: string, key: string): SupabaseClient {
   return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
 }
 
+/** A client signed in as a new anonymous user, as the app is. */
+export async function signedInClient(backend: {
+  url: string;
+  anonKey: string;
+}): Promise<SupabaseClient> {
+  const client = clientFor(backend.url, backend.anonKey);
+  const { error } = await client.auth.signInAnonymously();
+  if (error) throw error;
+  return client;
+}
+
 export async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'zerim-backend-'));
   try {
@@ -29,11 +40,20 @@ export async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise
 
 /** Counts the GET requests to the rest API until restored; a feed should make none per change. */
 export function countRestReads(): { readonly count: number; restore(): void } {
+  return countRequests('/rest/v1/', 'GET');
+}
+
+/** Counts the requests whose address contains the path (and of the method, if given). */
+export function countRequests(
+  path: string,
+  method?: string,
+): { readonly count: number; restore(): void } {
   const original = globalThis.fetch;
   let count = 0;
   globalThis.fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) count++;
+    const sent = init?.method ?? 'GET';
+    if ((method === undefined || sent === method) && url.includes(path)) count++;
     return original(input, init);
   };
   return {

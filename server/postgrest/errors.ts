@@ -108,6 +108,9 @@ const STATUS_BY_SQLSTATE_CLASS: Record<string, number> = {
 /** PostgREST's HTTP status for a Postgres error, by SQLSTATE. */
 export function statusForSqlState(sqlState: string, role: ApiRole): number {
   if (sqlState === '42501') return role === 'anon' ? 401 : 403;
+  // PostgREST answers a raised "PTnnn" with HTTP status nnn.
+  const chosen = /^PT(\d{3})$/.exec(sqlState)?.[1];
+  if (chosen !== undefined) return Number(chosen);
   return STATUS_BY_SQLSTATE[sqlState] ?? STATUS_BY_SQLSTATE_CLASS[sqlState.slice(0, 2)] ?? 400;
 }
 

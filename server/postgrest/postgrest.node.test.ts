@@ -1,12 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { startBackend } from '../backend';
 import type { Backend } from '../backend';
 import { JwtKeys } from '../jwt';
-import { clientFor } from '../test_support';
+import { clientFor, signedInClient } from '../test_support';
 
 const ROOM = 'en_global_zerim_v1';
 
@@ -129,32 +130,52 @@ describe('the REST API', () => {
   });
 
   describe('row level security', () => {
-    test('anon inserts outside the rules are refused with 401 42501', async () => {
+    test('the public key alone cannot insert a line', async () => {
+      const { error, status } = await anon.from('messages').insert(userLine({ id: randomUUID() }));
+      assert.equal(status, 401);
+      assert.equal(error?.code, '42501');
+      assert.equal(error?.message, 'permission denied for table messages');
+    });
+
+    test("a session's lines outside the rules are refused with 403 42501", async () => {
+      const session = await signedInClient(backend);
       const refused: [string, Record<string, unknown>][] = [
         ['a Firekeeper line', { type: 'ai' }],
         ['a system line', { type: 'system' }],
-        ["a user line under the Firekeeper's id", { sender_id: 'firekeeper' }],
+        ['the Firekeeper’s name', { sender_name: 'the FireKeeper' }],
+        ['the Firekeeper’s Chinese name', { sender_name: '我是守火人' }],
         ['battery 101', { battery_level: 101 }],
         ['battery -1', { battery_level: -1 }],
         ['no battery', { battery_level: null }],
         ['1001 characters', { content: 'x'.repeat(1001) }],
         ['empty content', { content: '' }],
+        ['white space only', { content: ' \n\t\u3000\u00a0' }],
         ['a room of another app', { room_id: 'en_global_other' }],
+        ['an over-long room', { room_id: `${'e'.repeat(500_000)}_global_zerim_v1` }],
+        ['an id that is no UUID', { id: 'x'.repeat(500_000) }],
         ['a 65-character codename', { sender_name: 'n'.repeat(65) }],
+        ['a blank codename', { sender_name: '   ' }],
+        ['no codename', { sender_name: null }],
       ];
       for (const [name, overrides] of refused) {
-        const { error, status } = await anon.from('messages').insert(userLine(overrides));
-        assert.equal(status, 401, name);
+        const { error, status } = await session
+          .from('messages')
+          .insert(userLine({ id: randomUUID(), ...overrides }));
+        assert.equal(status, 403, name);
         assert.equal(error?.code, '42501', name);
         assert.equal(
           error?.message,
           'new row violates row-level security policy for table "messages"',
+          name,
         );
       }
-      const accepted = [
-        userLine({ content: 'x'.repeat(1000), sender_name: 'n'.repeat(64), battery_level: 0 }),
-      ];
-      assert.equal((await anon.from('messages').insert(accepted)).status, 201);
+      const longest = userLine({
+        id: randomUUID(),
+        content: 'x'.repeat(1000),
+        sender_name: 'n'.repeat(64),
+        battery_level: 0,
+      });
+      assert.equal((await session.from('messages').insert(longest)).status, 201);
     });
 
     test('the service role writes any line, and only it updates or deletes', async () => {
@@ -248,6 +269,21 @@ describe('the REST API', () => {
         preflight.headers.get('access-control-allow-headers'),
         'apikey, authorization, x-client-info',
       );
+    });
+
+    test('a read returns at most the row cap, with or without a limit', async () => {
+      const capped = await startBackend({ maxRows: 3 });
+      try {
+        const service = clientFor(capped.url, capped.serviceRoleKey);
+        const rows = Array.from({ length: 5 }, (_, i) => userLine({ id: `cap-${i}` }));
+        assert.equal((await service.from('messages').insert(rows)).status, 201);
+        const reader = clientFor(capped.url, capped.anonKey);
+        assert.equal((await reader.from('messages').select('id')).data?.length, 3);
+        assert.equal((await reader.from('messages').select('id').limit(2)).data?.length, 2);
+        assert.equal((await reader.from('messages').select('id').limit(9)).data?.length, 3);
+      } finally {
+        await capped.stop();
+      }
     });
 
     test('bad bodies get 400 and oversized ones 413', async () => {

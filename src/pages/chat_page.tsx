@@ -118,10 +118,18 @@ export function ChatPage() {
   );
   const report = (reason: string) => {
     if (!reporting) return;
-    void chatService.reportMessage(reporting.message, reason);
+    const { message, isZh: reportedInZh } = reporting;
+    void chatService.reportMessage(message, reason).then((delivered) => {
+      if (delivered || !mountedRef.current) return;
+      showNotice({
+        text: reportedInZh ? '举报未送达' : 'Report not delivered',
+        backgroundColor: colors.black,
+        durationMs: REPORT_NOTICE_MS,
+      });
+    });
     setReporting(null);
     showNotice({
-      text: reporting.isZh ? '举报已提交' : 'Report Submitted',
+      text: reportedInZh ? '举报已提交' : 'Report Submitted',
       backgroundColor: colors.black,
       durationMs: REPORT_NOTICE_MS,
     });

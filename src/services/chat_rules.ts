@@ -16,6 +16,11 @@ export const CONNECTION_ERROR_LINE = 'Connection Error';
 export const DEVICE_BANNED_LINE = 'Error: Device banned due to reports.';
 export const USER_ID_MISSING_LINE = 'Error: User ID is missing. Cannot send message.';
 export const SEND_FAILED_PREFIX = 'Error sending message: ';
+export const JAMMED_EN = 'The signal is jammed. Wait a moment.';
+export const JAMMED_ZH = '信号被干扰了，请稍等片刻。';
+
+/** The backend's code for a line refused because its session writes too fast. */
+export const RATE_LIMIT_CODE = 'PT429';
 
 export function roomIdFor(languageCode: string): string {
   return `${languageCode}_global_zerim_v1`;
@@ -23,6 +28,12 @@ export function roomIdFor(languageCode: string): string {
 
 export function welcomeLineFor(languageCode: string): string {
   return languageCode === 'zh' ? WELCOME_ZH : WELCOME_EN;
+}
+
+/** The line shown instead of a send error: the jammed signal for the rate limit, else the error. */
+export function sendFailureLine(errorText: string, languageCode: string): string {
+  if (errorText.includes(RATE_LIMIT_CODE)) return languageCode === 'zh' ? JAMMED_ZH : JAMMED_EN;
+  return `${SEND_FAILED_PREFIX}${errorText}`;
 }
 
 /** Removes one leading "SYSTEM: " or, failing that, "SYSTEM:". */
