@@ -1,9 +1,9 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { serveWeb } from '../scripts/serve_web';
 import { startBackend } from '../server/backend';
 import { findChromium } from './chromium';
-import { serveStatic } from './static_server';
 import { buildWebExport, PROJECT_ROOT } from './web_export';
 
 const STATE_FILE = join(PROJECT_ROOT, 'dist', 'e2e-state.json');
@@ -36,8 +36,8 @@ export default async function globalSetup() {
     const state: BuildState = { backendPort: Number(new URL(backend.url).port) };
     writeFileSync(STATE_FILE, JSON.stringify(state));
   }
-  const onlineServer = await serveStatic(onlineDir);
-  const offlineServer = await serveStatic(offlineDir);
+  const onlineServer = await serveWeb(onlineDir);
+  const offlineServer = await serveWeb(offlineDir);
 
   process.env.E2E_ONLINE_URL = onlineServer.url;
   process.env.E2E_OFFLINE_URL = offlineServer.url;

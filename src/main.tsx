@@ -13,6 +13,7 @@ import { AppLocalizationsProvider } from './l10n/generated/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
 import { labRoute } from './platform/lab_route';
+import { nativeSplash } from './platform/native_splash';
 import { AuthService } from './services/auth_service';
 import { BatteryService } from './services/battery_service';
 import { ChatService } from './services/chat_service';
@@ -84,6 +85,8 @@ export function DimwickApp() {
 }
 
 export function main(): void {
+  // The launch screen stays until the splash screen (or a failure view) has laid out its first frame.
+  nativeSplash.keep();
   const lab = labRoute.read();
   if (lab) {
     registerRootComponent(() => <LabApp route={lab} />);

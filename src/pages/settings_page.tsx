@@ -3,6 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { expo as appConfig } from '../../app.json';
 import { useService, useServiceOnce } from '../core/service_registry';
 import { useIsZh } from '../l10n/generated/app_localizations';
 import type { RootStackParamList } from '../navigation/routes';
@@ -13,7 +14,8 @@ import { FailureBoundary } from '../widgets/system_failure';
 import { CodenameDialog } from './codename_dialog';
 import { PageTopBar } from './page_top_bar';
 
-export const APP_VERSION = '1.0.4';
+// The store builds and this row read the same version.
+export const APP_VERSION = appConfig.version;
 
 type SettingsNavigation = StackNavigationProp<RootStackParamList>;
 

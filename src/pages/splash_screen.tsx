@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { debugLog, errorText } from '../core/log';
 import { useServiceOnce } from '../core/service_registry';
 import type { RootStackParamList } from '../navigation/routes';
+import { nativeSplash } from '../platform/native_splash';
 import { AuthService } from '../services/auth_service';
 import { SupabaseService } from '../services/supabase_service';
 import { argb, colors, fonts, white } from '../theme';
@@ -91,6 +92,7 @@ export function SplashScreen({ gateway }: { gateway?: InitializationGateway }) {
     <Pressable
       testID="splash"
       style={styles.screen}
+      onLayout={nativeSplash.release}
       disabled={!hasError}
       onPress={retry}
       accessibilityRole={hasError ? 'button' : undefined}

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 
 import { debugLog, errorText } from '../core/log';
+import { nativeSplash } from '../platform/native_splash';
 import { colors, fonts, white } from '../theme';
 import { FailureIcon } from './icons';
 
@@ -12,7 +13,7 @@ const failureFont = Platform.select({ web: fonts.pixelWithFallbacks, default: fo
 /** What stands in place of a component that failed to render. */
 export function SystemFailureView({ error }: { error: unknown }) {
   return (
-    <View style={styles.surface} testID="system-failure">
+    <View style={styles.surface} testID="system-failure" onLayout={nativeSplash.release}>
       <FailureIcon size={48} color={colors.redAccent} />
       <Text style={styles.title}>SYSTEM FAILURE</Text>
       <Text style={styles.detail} numberOfLines={3} ellipsizeMode="tail">
