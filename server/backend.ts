@@ -18,6 +18,7 @@ import {
 } from './http';
 import { JwtKeys } from './jwt';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
+import { pruneBroadcastMessages } from './realtime/broadcast_messages';
 import { ChangeFeed } from './realtime/change_capture';
 import { RealtimeServer } from './realtime/realtime_server';
 
@@ -28,6 +29,7 @@ export const DEVELOPMENT_JWT_SECRET = 'zerim-local-development-secret-not-for-de
 
 const DEFAULT_SIGNUPS_PER_HOUR = 30;
 const DEFAULT_MAX_ROWS = 1000;
+const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
 export interface BackendOptions {
   /** 0 takes a free port. */
@@ -51,6 +53,8 @@ export interface Backend {
   serviceRoleKey: string;
   /** True when neither the options nor BACKEND_JWT_SECRET named a secret. */
   usesDevelopmentSecret: boolean;
+  /** How often realtime asked the row rules whether a subscriber may see something. */
+  rowRuleChecks(): number;
   stop(): Promise<void>;
 }
 
@@ -84,6 +88,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const realtime = new RealtimeServer(database, keys);
   const feed = new ChangeFeed(database.pg, (changes) => realtime.deliver(changes));
   await feed.start();
+  const pruneOldBroadcasts = () =>
+    pruneBroadcastMessages(database.pg).catch((error: unknown) =>
+      console.error(`Removing old broadcasts failed: ${String(error)}`),
+    );
+  await pruneOldBroadcasts();
+  const pruning = setInterval(() => void pruneOldBroadcasts(), PRUNE_INTERVAL_MS);
+  pruning.unref();
 
   const inFlight = new Set<Promise<void>>();
   const track = (work: Promise<void>) => {
@@ -148,6 +159,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       });
     });
   } catch (error) {
+    clearInterval(pruning);
     await feed.stop();
     await database.close();
     throw error;
@@ -157,6 +169,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   let stopping: Promise<void> | null = null;
   const stop = async () => {
+    clearInterval(pruning);
     const closed = new Promise<void>((resolve) => server.close(() => resolve()));
     server.closeAllConnections();
     await realtime.close();
@@ -171,6 +184,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     anonKey: await keys.sign('anon'),
     serviceRoleKey: await keys.sign('service_role'),
     usesDevelopmentSecret: isDevelopmentDefault,
+    rowRuleChecks: () => realtime.rowRuleChecks,
     stop: () => (stopping ??= stop()),
   };
 }

@@ -1,7 +1,8 @@
 // What a hosted project has before its first migration: the API roles with their usual rights,
-// the (empty) realtime publication, and the part of the `auth` schema that migrations and the
-// sign-in endpoints use. `auth.uid()`, `auth.role()` and `auth.jwt()` read the request's claims
-// as they do on Supabase. Plain PostgreSQL, so a real server gets the same setup in tests.
+// the (empty) realtime publication, the part of the `auth` schema that migrations and the
+// sign-in endpoints use, and the `realtime` schema that broadcasts from the database. `auth.uid()`,
+// `auth.role()` and `auth.jwt()` read the request's claims as they do on Supabase. Plain
+// PostgreSQL, so a real server gets the same setup in tests.
 export const PLATFORM_SETUP = `
 set time zone 'UTC';
 do $$
@@ -73,4 +74,75 @@ create or replace function auth.role() returns text language sql stable as $$
   )::text
 $$;
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+-- One row per message sent from the database. Who may receive or send on a topic is decided by
+-- the row rules on this table: joining a private channel reads a probe row as the joining role.
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+create index if not exists messages_inserted_at_idx on realtime.messages (inserted_at);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+
+-- A failed send is a warning, never a failed write of the row that caused it.
+create or replace function realtime.send(
+  payload jsonb, event text, topic text, private boolean default true
+) returns void language plpgsql as $$
+declare
+  generated_id uuid := gen_random_uuid();
+begin
+  begin
+    perform set_config('realtime.topic', topic, true);
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (
+      generated_id,
+      case when payload ? 'id' then payload else jsonb_set(payload, '{id}', to_jsonb(generated_id)) end,
+      event,
+      topic,
+      private,
+      'broadcast'
+    );
+  exception when others then
+    raise warning 'ErrorSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW'
+) returns void language plpgsql as $$
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation not in ('INSERT', 'UPDATE', 'DELETE') then
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+  perform realtime.send(
+    jsonb_build_object(
+      'old_record', old, 'record', new, 'operation', operation,
+      'table', table_name, 'schema', table_schema
+    ),
+    event_name,
+    topic_name
+  );
+end
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
 `;

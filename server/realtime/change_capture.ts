@@ -1,6 +1,7 @@
 import type { PGlite } from '@electric-sql/pglite';
 
 import { quoteIdent } from '../sql';
+import { BROADCAST_SCHEMA, BROADCAST_TABLE } from './broadcast_messages';
 
 export const CHANGES_CHANNEL = 'realtime_changes';
 const TRIGGER_NAME = 'realtime_capture';
@@ -74,6 +75,11 @@ export async function installChangeCapture(pg: PGlite): Promise<void> {
        for each row execute function _realtime.capture_change()`,
     );
   }
+  // Hosted Realtime reads sent messages off the log as well; only new ones go out.
+  await pg.exec(
+    `create trigger ${TRIGGER_NAME} after insert on ${BROADCAST_SCHEMA}.${BROADCAST_TABLE}
+     for each row execute function _realtime.capture_change()`,
+  );
   // Changes queued before this start (a data folder written while the server was down) are
   // not news to anyone: subscribers fetch the current rows when they join.
   await pg.exec('delete from _realtime.changes');

@@ -56,3 +56,41 @@ export function encodeFrame(
   if (vsn === '2.0.0') return `[${joinRef},${ref},${topic},${event},${payloadJson}]`;
   return `{"join_ref":${joinRef},"ref":${ref},"topic":${topic},"event":${event},"payload":${payloadJson}}`;
 }
+
+// realtime-js decodes a server broadcast either as a JSON frame or, with serializer 2.0.0, as a
+// binary "user broadcast" frame: kind, topic, event and metadata sizes (one byte each), the
+// payload's encoding, then the three texts and the payload.
+const USER_BROADCAST_KIND = 4;
+const JSON_ENCODING = 1;
+const MAX_BINARY_FIELD_BYTES = 255;
+
+/**
+ * One broadcast as a frame that every subscriber of the topic can be sent as it is: it names no
+ * join ref, so it does not depend on which join it goes to.
+ */
+export function encodeBroadcast(
+  topic: string,
+  event: string,
+  payloadJson: string,
+  vsn: SerializerVersion,
+): string | Buffer {
+  const topicBytes = Buffer.from(topic);
+  const eventBytes = Buffer.from(event);
+  const fits =
+    topicBytes.length <= MAX_BINARY_FIELD_BYTES && eventBytes.length <= MAX_BINARY_FIELD_BYTES;
+  if (vsn === '2.0.0' && fits) {
+    const header = Buffer.from([
+      USER_BROADCAST_KIND,
+      topicBytes.length,
+      eventBytes.length,
+      0,
+      JSON_ENCODING,
+    ]);
+    return Buffer.concat([header, topicBytes, eventBytes, Buffer.from(payloadJson)]);
+  }
+  return encodeFrame(
+    { joinRef: null, ref: null, topic, event: 'broadcast' },
+    `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${payloadJson}}`,
+    vsn,
+  );
+}

@@ -9,53 +9,21 @@ import { KeyRefused } from '../jwt';
 import type { Caller, JwtKeys } from '../jwt';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
 import { quoteIdent } from '../sql';
+import { BROADCAST_SCHEMA, BROADCAST_TABLE } from './broadcast_messages';
 import { bindingMatches, bindingsForJoin, JoinRefused } from './bindings';
 import type { ChangeBinding } from './bindings';
 import type { CapturedChange } from './change_capture';
-import { decodeFrame, encodeFrame, SERIALIZER_VERSIONS } from './protocol';
+import { Connection } from './connection';
+import type { Channel } from './connection';
+import { decodeFrame, encodeBroadcast, SERIALIZER_VERSIONS } from './protocol';
 import type { PhoenixMessage, SerializerVersion } from './protocol';
+import { canReadTopic, readRefusal } from './topic_authorization';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
 const TOPIC_PREFIX = 'realtime:';
-
-interface Channel {
-  topic: string;
-  joinRef: string | null;
-  caller: Caller;
-  bindings: ChangeBinding[];
-}
-
-class Connection {
-  readonly channels = new Map<string, Channel>();
-  /** Messages of one socket are handled one after the other, in the order they came. */
-  queue: Promise<void> = Promise.resolve();
-
-  constructor(
-    readonly socket: WebSocket,
-    readonly vsn: SerializerVersion,
-    readonly caller: Caller,
-  ) {}
-
-  send(message: Omit<PhoenixMessage, 'payload'>, payloadJson: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(encodeFrame(message, payloadJson, this.vsn));
-  }
-
-  reply(to: PhoenixMessage, status: 'ok' | 'error', response: unknown): void {
-    this.send(
-      { joinRef: to.joinRef, ref: to.ref, topic: to.topic, event: 'phx_reply' },
-      JSON.stringify({ status, response }),
-    );
-  }
-
-  push(channel: Channel, event: string, payload: unknown): void {
-    this.send(
-      { joinRef: channel.joinRef, ref: null, topic: channel.topic, event },
-      JSON.stringify(payload),
-    );
-  }
-}
+export const MAX_CHANNELS_PER_SOCKET = 100;
+export const MAX_TOPIC_LENGTH = 256;
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -70,7 +38,19 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The Realtime websocket: Phoenix channels with `postgres_changes` of the published tables. */
+/** A row of `realtime.messages`, as the change capture hands it on. */
+interface BroadcastRow {
+  topic: string;
+  extension: string;
+  event: string | null;
+  private: boolean | null;
+  payload: unknown;
+}
+
+/**
+ * The Realtime websocket: Phoenix channels with `postgres_changes` of the published tables and
+ * the broadcasts sent from the database through `realtime.messages`.
+ */
 export class RealtimeServer {
   private readonly _sockets = new WebSocketServer({
     noServer: true,
@@ -79,6 +59,7 @@ export class RealtimeServer {
   });
   private readonly _connections = new Set<Connection>();
   private _lastBindingId = 0;
+  private _rowRuleChecks = 0;
 
   constructor(
     private readonly _database: Database,
@@ -123,9 +104,21 @@ export class RealtimeServer {
     return new Promise((resolve) => this._sockets.close(() => resolve()));
   }
 
-  /** Sends each change to the channels that listen to it and whose role may read the row. */
+  /** How often the row rules were asked whether a caller may see something, since the start. */
+  get rowRuleChecks(): number {
+    return this._rowRuleChecks;
+  }
+
+  /**
+   * Sends each change to the channels that listen to it: a table change where the role may read
+   * the row, a broadcast to every channel of its topic that was allowed to join.
+   */
   async deliver(changes: CapturedChange[]): Promise<void> {
     for (const change of changes) {
+      if (change.schema === BROADCAST_SCHEMA && change.table === BROADCAST_TABLE) {
+        if (change.type === 'INSERT') this._broadcast(change.record as unknown as BroadcastRow);
+        continue;
+      }
       const table = this._database.schema.table(change.table);
       if (table) await this._deliverOne(change, table);
     }
@@ -138,9 +131,7 @@ export class RealtimeServer {
       // Binary frames carry client broadcasts only, which this backend does not relay.
       if (isBinary) return;
       const text = data.toString();
-      connection.queue = connection.queue
-        .then(() => this._onMessage(connection, text))
-        .catch((error: unknown) => console.error(`Realtime message failed: ${String(error)}`));
+      connection.enqueue(() => this._onMessage(connection, text));
     });
     socket.on('close', () => this._connections.delete(connection));
     socket.on('error', () => socket.terminate());
@@ -182,16 +173,31 @@ export class RealtimeServer {
       connection.reply(message, 'error', { reason: 'unmatched topic' });
       return;
     }
+    if (message.topic.length > MAX_TOPIC_LENGTH) {
+      connection.reply(message, 'error', {
+        reason: `TopicNameTooLong: a topic has at most ${MAX_TOPIC_LENGTH} characters`,
+      });
+      return;
+    }
+    if (
+      !connection.channels.has(message.topic) &&
+      connection.channels.size >= MAX_CHANNELS_PER_SOCKET
+    ) {
+      connection.reply(message, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
+      return;
+    }
     const payload = isRecord(message.payload) ? message.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
+    const isPrivate = config.private === true;
+    const subTopic = message.topic.slice(TOPIC_PREFIX.length);
     let caller = connection.caller;
     let bindings: ChangeBinding[];
     try {
       if (typeof payload.access_token === 'string') {
         caller = await this._keys.verify(payload.access_token);
       }
-      if (config.private === true) {
-        throw new JoinRefused('Private channels are not supported by the local backend');
+      if (isPrivate && !(await this._mayRead(caller, subTopic))) {
+        throw new JoinRefused(`Unauthorized: ${readRefusal(subTopic)}`);
       }
       bindings = await bindingsForJoin(
         config.postgres_changes,
@@ -211,10 +217,15 @@ export class RealtimeServer {
       }
       throw error;
     }
-    const previous = connection.channels.get(message.topic);
-    if (previous && previous.joinRef !== message.joinRef)
-      connection.push(previous, 'phx_close', {});
-    const channel: Channel = { topic: message.topic, joinRef: message.joinRef, caller, bindings };
+    const current = connection.channels.get(message.topic);
+    if (current && current.joinRef !== message.joinRef) connection.push(current, 'phx_close', {});
+    const channel: Channel = {
+      topic: message.topic,
+      joinRef: message.joinRef,
+      caller,
+      bindings,
+      isPrivate,
+    };
     connection.channels.set(message.topic, channel);
     connection.reply(message, 'ok', {
       postgres_changes: bindings.map((binding) => ({ id: binding.id, ...binding.echo })),
@@ -224,30 +235,68 @@ export class RealtimeServer {
         extension: 'postgres_changes',
         status: 'ok',
         message: 'Subscribed to PostgreSQL',
-        channel: message.topic.slice(TOPIC_PREFIX.length),
+        channel: subTopic,
       });
     }
   }
 
+  /** A new token for a joined channel; a private channel is authorized again with it. */
   private async _refreshToken(
     connection: Connection,
     channel: Channel,
     message: PhoenixMessage,
   ): Promise<void> {
     const token = isRecord(message.payload) ? message.payload.access_token : undefined;
+    const subTopic = channel.topic.slice(TOPIC_PREFIX.length);
+    let caller: Caller;
     try {
       if (typeof token !== 'string') throw new KeyRefused('access_token is missing');
-      channel.caller = await this._keys.verify(token);
+      caller = await this._keys.verify(token);
     } catch (error) {
       if (!(error instanceof KeyRefused)) throw error;
-      connection.push(channel, 'system', {
-        extension: 'system',
-        status: 'error',
-        message: `InvalidJWTToken: ${error.message}`,
-        channel: channel.topic.slice(TOPIC_PREFIX.length),
-      });
-      connection.push(channel, 'phx_close', {});
-      connection.channels.delete(channel.topic);
+      this._shutDown(connection, channel, `InvalidJWTToken: ${error.message}`);
+      return;
+    }
+    if (channel.isPrivate && !(await this._mayRead(caller, subTopic))) {
+      this._shutDown(connection, channel, readRefusal(subTopic));
+      return;
+    }
+    channel.caller = caller;
+  }
+
+  /** Tells the client why, then closes the channel, as hosted Realtime ends a channel. */
+  private _shutDown(connection: Connection, channel: Channel, reason: string): void {
+    connection.push(channel, 'system', {
+      extension: 'system',
+      status: 'error',
+      message: reason,
+      channel: channel.topic.slice(TOPIC_PREFIX.length),
+    });
+    connection.push(channel, 'phx_close', {});
+    connection.channels.delete(channel.topic);
+  }
+
+  private _mayRead(caller: Caller, subTopic: string): Promise<boolean> {
+    this._rowRuleChecks++;
+    return canReadTopic(this._database, caller, subTopic);
+  }
+
+  /** One encoded frame per serializer, sent as it is to every private channel of the topic. */
+  private _broadcast(row: BroadcastRow): void {
+    if (row.extension !== 'broadcast' || row.event === null) return;
+    const topic = TOPIC_PREFIX + row.topic;
+    const isPrivate = row.private === true;
+    const payloadJson = JSON.stringify(row.payload ?? {});
+    const frames = new Map<SerializerVersion, string | Buffer>();
+    for (const connection of this._connections) {
+      const channel = connection.channels.get(topic);
+      if (!channel || channel.isPrivate !== isPrivate) continue;
+      let frame = frames.get(connection.vsn);
+      if (frame === undefined) {
+        frame = encodeBroadcast(topic, row.event, payloadJson, connection.vsn);
+        frames.set(connection.vsn, frame);
+      }
+      connection.sendFrame(frame);
     }
   }
 
@@ -303,6 +352,7 @@ export class RealtimeServer {
     const sameKey = table.primaryKey
       .map((column) => `t.${quoteIdent(column)} = r.${quoteIdent(column)}`)
       .join(' and ');
+    this._rowRuleChecks++;
     const result = await this._database.asCaller(caller, (tx) =>
       tx.query<{ visible: boolean }>(
         `select exists (
