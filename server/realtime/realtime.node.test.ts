@@ -9,6 +9,7 @@ import { DEFAULT_MIGRATIONS_DIR, startBackend } from '../backend';
 import type { Backend } from '../backend';
 import { JwtKeys } from '../jwt';
 import { clientFor, withTempDir } from '../test_support';
+import { MAX_PENDING_OUTPUT_BYTES } from './connection';
 import { decodeFrame, encodeFrame } from './protocol';
 import type { PhoenixMessage, SerializerVersion } from './protocol';
 
@@ -25,6 +26,7 @@ alter publication supabase_realtime add table public.notes;
 /** A raw Phoenix socket, to check the frames themselves. */
 class PhoenixSocket {
   readonly messages: PhoenixMessage[] = [];
+  readonly closed: Promise<void>;
   private _ref = 0;
   private _waiters: {
     test: (m: PhoenixMessage) => boolean;
@@ -35,6 +37,7 @@ class PhoenixSocket {
     private readonly _ws: WebSocket,
     private readonly _vsn: SerializerVersion,
   ) {
+    this.closed = new Promise((resolve) => _ws.once('close', () => resolve()));
     _ws.on('message', (data) => {
       const message = decodeFrame(data.toString(), _vsn);
       assert.ok(message, `a well-formed frame: ${data.toString()}`);
@@ -94,6 +97,15 @@ class PhoenixSocket {
           (m.payload as { data: { record: unknown; old_record: unknown } }).data,
         ).includes(`"id":"${id}"`),
     );
+  }
+
+  /** Stops reading, as a client on a stalled network does. */
+  pause(): void {
+    this._ws.pause();
+  }
+
+  resume(): void {
+    this._ws.resume();
   }
 
   close(): void {
@@ -275,7 +287,11 @@ describe('the realtime socket', () => {
         /Invalid filter value for n/,
       ],
       [joinPayload([], 'garbage'), /InvalidJWTToken/],
-      [{ config: { private: true } }, /Private channels are not supported/],
+      // No row rule of this fixture lets anyone read realtime.messages.
+      [
+        { config: { private: true } },
+        /Unauthorized: You do not have permissions to read from this Channel topic: refused-\d+/,
+      ],
     ];
     for (const [index, [payload, reason]] of refusals.entries()) {
       const reply = await socket.request(
@@ -296,6 +312,67 @@ describe('the realtime socket', () => {
     assert.deepEqual(heartbeat.payload, { status: 'ok', response: {} });
     socket.close();
   });
+
+  test('bounds the topics and the channels of one socket', async () => {
+    const socket = await PhoenixSocket.open(backend, '2.0.0');
+    const status = async (topic: string, joinRef: string) =>
+      (await socket.request(topic, 'phx_join', joinPayload([]), joinRef)).payload;
+    const longest = `realtime:${'t'.repeat(247)}`;
+    assert.equal(((await status(longest, 'long')) as { status: string }).status, 'ok');
+    assert.deepEqual(await status(`${longest}t`, 'too-long'), {
+      status: 'error',
+      response: { reason: 'TopicNameTooLong: a topic has at most 256 characters' },
+    });
+    for (let i = 1; i < 100; i++) await status(`realtime:c-${i}`, String(i));
+    const tooMany = {
+      status: 'error',
+      response: { reason: 'ChannelRateLimitReached: Too many channels' },
+    };
+    assert.deepEqual(await status('realtime:c-100', '100'), tooMany);
+    assert.equal(((await status('realtime:c-5', 'again')) as { status: string }).status, 'ok');
+    await socket.request('realtime:c-1', 'phx_leave', {}, '1');
+    assert.equal(((await status('realtime:c-100', '101')) as { status: string }).status, 'ok');
+    socket.close();
+  });
+
+  // Without the bound the stalled socket is never closed: the time limit ends the test.
+  test(
+    'drops a socket that stops reading once its pending output passes the bound',
+    { timeout: 60_000 },
+    async () => {
+      const channels = 40;
+      const content = 'x'.repeat(900_000);
+      assert.ok(channels * content.length > 2 * MAX_PENDING_OUTPUT_BYTES);
+      const stalled = await PhoenixSocket.open(backend, '2.0.0');
+      const bindings = [{ event: 'INSERT', schema: 'public', table: 'messages' }];
+      for (let i = 0; i < channels; i++) {
+        await stalled.request(
+          `realtime:stalled-${i}`,
+          'phx_join',
+          joinPayload(bindings),
+          String(i),
+        );
+      }
+      const watcher = await PhoenixSocket.open(backend, '2.0.0');
+      await watcher.request('realtime:watcher', 'phx_join', joinPayload(bindings), 'w');
+
+      stalled.pause();
+      await admin.from('messages').insert({ ...line('huge'), content });
+      // The watcher joined last, so once it has the row the stalled socket was sent its copies.
+      await watcher.change('realtime:watcher', 'huge');
+      stalled.resume();
+      await stalled.closed;
+      const delivered = stalled.messages.filter((m) => m.event === 'postgres_changes').length;
+      assert.ok(
+        delivered < channels,
+        `${delivered} of ${channels} copies reached the stalled socket`,
+      );
+
+      const heartbeat = await watcher.request('phoenix', 'heartbeat', {});
+      assert.deepEqual(heartbeat.payload, { status: 'ok', response: {} });
+      watcher.close();
+    },
+  );
 
   test('delivers only rows the joining role may select, matching typed filters', async () => {
     const anonSocket = await PhoenixSocket.open(backend, '2.0.0');
