@@ -112,6 +112,22 @@ interface RuleCase {
 const ids = (...list: string[]) => list.map((id) => ({ id }));
 const READ_LINES = 'select id from public.messages order by id';
 
+/** As Realtime authorizes a join: the topic set, a probe message on it written by the owner. */
+const probeOn = (topic: string, extension = 'broadcast') => `
+  select set_config('realtime.topic', '${topic}', true);
+  insert into realtime.messages (topic, extension, private) values ('${topic}', '${extension}', true);
+`;
+const READ_PROBES = `select distinct topic, extension from realtime.messages
+  where topic = realtime.topic() and event is null order by extension`;
+const ROOM_TOPIC = `room:${ROOM}`;
+const BROADCAST_OF = (
+  id: string,
+) => `select event, topic, private, payload->>'operation' as operation,
+    payload->'record'->>'sender_id' = auth.uid()::text as stamped,
+    payload->'old_record'->>'id' as old_id, payload->'record' = 'null'::jsonb as no_record
+  from realtime.messages
+  where coalesce(nullif(payload->'record', 'null'), payload->'old_record')->>'id' = '${id}'`;
+
 const CASES: RuleCase[] = [
   // Reading lines: a silenced sender's lines are hidden from everyone but the sender.
   {
@@ -345,6 +361,66 @@ const CASES: RuleCase[] = [
     sql: 'select silenced from public.session_status',
     expect: [{ silenced }],
   })),
+  // Room broadcasts: sessions receive the two rooms' topics, nobody but the service role sends.
+  ...(
+    [
+      ['a session receives a room', B, ROOM_TOPIC, 'broadcast', true],
+      ['a session receives the other room', B, 'room:zh_global_zerim_v1', 'broadcast', true],
+      ['anon receives a room', 'anon', ROOM_TOPIC, 'broadcast', false],
+      ['a session receives another topic', B, 'room:fr_global_zerim_v1', 'broadcast', false],
+      ['a session receives presence of a room', B, ROOM_TOPIC, 'presence', false],
+    ] as const
+  ).map(([name, who, topic, extension, allowed]): RuleCase => ({
+    name,
+    as: who,
+    setup: probeOn(topic, extension),
+    sql: READ_PROBES,
+    expect: allowed ? [{ topic, extension }] : [],
+  })),
+  ...(['anon', A] as const).map((who): RuleCase => ({
+    name: `${who === 'anon' ? 'anon' : 'a session'} sends on a room topic`,
+    as: who,
+    setup: `select set_config('realtime.topic', '${ROOM_TOPIC}', true)`,
+    sql: `insert into realtime.messages (topic, extension, event, payload, private)
+            values ('${ROOM_TOPIC}', 'broadcast', 'INSERT', '{}', true)`,
+    expect: ROW_RULE('messages'),
+  })),
+  {
+    name: "a session's line is broadcast to its room's private topic",
+    as: A,
+    setup: `select set_config('realtime.topic', '${ROOM_TOPIC}', true)`,
+    sql: INSERT_LINE,
+    params: line(),
+    then: BROADCAST_OF(NEW_LINE),
+    expect: [
+      {
+        event: 'INSERT',
+        topic: ROOM_TOPIC,
+        private: true,
+        operation: 'INSERT',
+        stamped: true,
+        old_id: null,
+        no_record: false,
+      },
+    ],
+  },
+  {
+    name: 'a deleted line is broadcast to its room with the old row',
+    as: 'service_role',
+    sql: `delete from public.messages where id = '${LINE_OF_A}'`,
+    then: BROADCAST_OF(LINE_OF_A) + ` and event = 'DELETE'`,
+    expect: [
+      {
+        event: 'DELETE',
+        topic: ROOM_TOPIC,
+        private: true,
+        operation: 'DELETE',
+        stamped: null,
+        old_id: LINE_OF_A,
+        no_record: true,
+      },
+    ],
+  },
   // Legacies: read by all, written by the service role only.
   {
     name: 'anon reads legacies',
