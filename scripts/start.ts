@@ -1,25 +1,62 @@
 import { spawn } from 'node:child_process';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 
-import { startBackend } from '../server/backend';
+import { isLoopback, startBackend } from '../server/backend';
+import type { Backend } from '../server/backend';
+import { describeSecret } from '../server/jwt_secret';
 
 const ROOT = join(__dirname, '..');
+const DATA_DIR = join(ROOT, 'server', '.data');
+const BACKEND_HOST = process.env.BACKEND_HOST ?? '127.0.0.1';
 const BACKEND_PORT = Number(process.env.BACKEND_PORT ?? 54321);
 const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
+const READY_POLL_MS = 250;
+
+/** This machine's addresses on the local network, where a phone can reach it. */
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((address) => address && address.family === 'IPv4' && !address.internal)
+    .map((address) => address!.address);
+}
+
+function phoneLines(backend: Backend): string[] {
+  const port = new URL(backend.url).port;
+  if (isLoopback(BACKEND_HOST)) {
+    return [
+      'The backend answers this machine only. For a phone on the LAN, start with',
+      '  BACKEND_JWT_SECRET=<32+ random characters> BACKEND_HOST=0.0.0.0 npm start',
+    ];
+  }
+  const addresses = lanAddresses();
+  if (addresses.length === 0) return ['No LAN address found on this machine.'];
+  return [
+    'From a phone on the LAN, build the app with:',
+    `  EXPO_PUBLIC_SUPABASE_URL=http://${addresses[0]}:${port}`,
+    `  EXPO_PUBLIC_SUPABASE_ANON_KEY=${backend.anonKey}`,
+    ...(addresses.length > 1
+      ? [`  (other addresses of this machine: ${addresses.slice(1).join(', ')})`]
+      : []),
+  ];
+}
+
+/** Resolves once the dev server answers, or when it has exited. */
+async function webReady(url: string, exited: () => boolean): Promise<void> {
+  while (!exited()) {
+    try {
+      await fetch(url, { method: 'HEAD' });
+      return;
+    } catch {
+      await delay(READY_POLL_MS);
+    }
+  }
+}
 
 /** The local backend and the web app wired to it, for development and demos. */
 async function start(): Promise<void> {
-  const backend = await startBackend({
-    port: BACKEND_PORT,
-    dataDir: join(ROOT, 'server', '.data'),
-  });
-  console.log(`Local backend: ${backend.url}`);
-  if (backend.usesDevelopmentSecret) {
-    console.log(
-      'BACKEND_JWT_SECRET is not set: the keys are signed with the development default secret.',
-    );
-  }
-
+  const backend = await startBackend({ host: BACKEND_HOST, port: BACKEND_PORT, dataDir: DATA_DIR });
   const web = spawn('npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -31,18 +68,40 @@ async function start(): Promise<void> {
       EXPO_PUBLIC_SUPABASE_ANON_KEY: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? backend.anonKey,
     },
   });
-  console.log(`Open http://localhost:${WEB_PORT} in a browser once the bundler is ready.`);
-
-  const stop = async () => {
-    web.kill('SIGTERM');
-    await backend.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
-  web.on('exit', (code) => {
-    void backend.stop().then(() => process.exit(code ?? 0));
+  let webExited = false;
+  let stopping: Promise<void> | null = null;
+  const stop = (code: number) =>
+    (stopping ??= (async () => {
+      if (!webExited) web.kill('SIGTERM');
+      await backend.stop();
+      process.exit(code);
+    })());
+  web.once('exit', (code) => {
+    webExited = true;
+    void stop(code ?? 0);
   });
+  // Ctrl-C reaches the dev server too; both stop, the backend with its data folder closed.
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  const webUrl = `http://localhost:${WEB_PORT}`;
+  await webReady(webUrl, () => webExited);
+  if (webExited || stopping) return;
+  console.log(
+    [
+      '',
+      'ZERIM is running',
+      `  web app   ${webUrl}`,
+      `  backend   ${backend.url} (keys signed with ${describeSecret(backend.secretSource, DATA_DIR)})`,
+      `  data      ${DATA_DIR}`,
+      ...phoneLines(backend).map((line) => `  ${line}`),
+      'Ctrl-C stops both.',
+      '',
+    ].join('\n'),
+  );
 }
 
-void start();
+start().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
