@@ -9,6 +9,8 @@ import { Database } from './database';
 import {
   BodyTooLarge,
   bodyTooLargeReply,
+  errorReply,
+  hasDotSegment,
   jsonReply,
   preflightReply,
   readBody,
@@ -18,6 +20,7 @@ import {
 import { JwtKeys } from './jwt';
 import { signingSecret } from './jwt_secret';
 import type { SecretSource } from './jwt_secret';
+import { requestErrors } from './postgrest/errors';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
 import { ChangeFeed } from './realtime/change_capture';
 import { RealtimeServer } from './realtime/realtime_server';
@@ -103,6 +106,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', () => undefined);
     req.on('error', () => undefined);
+    if (hasDotSegment(req.url ?? '/')) return send(res, errorReply(requestErrors.invalidPath()));
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'OPTIONS') return send(res, preflightReply(req));
     if (url.pathname !== REST_PREFIX && !url.pathname.startsWith(`${REST_PREFIX}/`)) {
