@@ -22,23 +22,22 @@ function lanAddresses(): string[] {
     .map((address) => address!.address);
 }
 
+/** How a phone on the same network reaches the backend, or what it takes. */
 function phoneLines(backend: Backend): string[] {
-  const port = new URL(backend.url).port;
   if (isLoopback(BACKEND_HOST)) {
     return [
-      'The backend answers this machine only. For a phone on the LAN, start with',
-      '  BACKEND_JWT_SECRET=<32+ random characters> BACKEND_HOST=0.0.0.0 npm start',
+      'the backend answers this machine only; for a phone on the LAN start with',
+      'BACKEND_JWT_SECRET=<32+ random characters> BACKEND_HOST=0.0.0.0 npm start',
     ];
   }
   const addresses = lanAddresses();
-  if (addresses.length === 0) return ['No LAN address found on this machine.'];
+  if (addresses.length === 0) return ['no LAN address found on this machine'];
+  const port = new URL(backend.url).port;
   return [
-    'From a phone on the LAN, build the app with:',
-    `  EXPO_PUBLIC_SUPABASE_URL=http://${addresses[0]}:${port}`,
-    `  EXPO_PUBLIC_SUPABASE_ANON_KEY=${backend.anonKey}`,
-    ...(addresses.length > 1
-      ? [`  (other addresses of this machine: ${addresses.slice(1).join(', ')})`]
-      : []),
+    'build the app with',
+    `EXPO_PUBLIC_SUPABASE_URL=http://${addresses[0]}:${port}`,
+    `EXPO_PUBLIC_SUPABASE_ANON_KEY=${backend.anonKey}`,
+    ...(addresses.length > 1 ? [`(other addresses: ${addresses.slice(1).join(', ')})`] : []),
   ];
 }
 
@@ -64,6 +63,8 @@ async function start(): Promise<void> {
       ...process.env,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
+      // Otherwise the dev server fetches the React Native DevTools app from the internet.
+      EXPO_UNSTABLE_HEADLESS: '1',
       EXPO_PUBLIC_SUPABASE_URL: process.env.EXPO_PUBLIC_SUPABASE_URL ?? backend.url,
       EXPO_PUBLIC_SUPABASE_ANON_KEY: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? backend.anonKey,
     },
@@ -87,14 +88,17 @@ async function start(): Promise<void> {
   const webUrl = `http://localhost:${WEB_PORT}`;
   await webReady(webUrl, () => webExited);
   if (webExited || stopping) return;
+  const [phone, ...phoneMore] = phoneLines(backend);
   console.log(
     [
       '',
       'ZERIM is running',
       `  web app   ${webUrl}`,
-      `  backend   ${backend.url} (keys signed with ${describeSecret(backend.secretSource, DATA_DIR)})`,
+      `  backend   ${backend.url}`,
       `  data      ${DATA_DIR}`,
-      ...phoneLines(backend).map((line) => `  ${line}`),
+      `  keys      signed with ${describeSecret(backend.secretSource, DATA_DIR)}`,
+      `  phone     ${phone}`,
+      ...phoneMore.map((line) => `            ${line}`),
       'Ctrl-C stops both.',
       '',
     ].join('\n'),
