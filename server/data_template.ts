@@ -85,8 +85,9 @@ export async function dataTemplate(): Promise<string> {
   const lock = await lockCache();
   try {
     if (isDataFolder(template)) return template;
+    // Drafts of builds cut short, and templates of other versions, are of no further use.
     for (const entry of await readdir(CACHE_DIR)) {
-      if (entry.endsWith('.draft')) await rm(join(CACHE_DIR, entry), { recursive: true });
+      if (entry.startsWith('template-')) await rm(join(CACHE_DIR, entry), { recursive: true });
     }
     const draft = `${template}.${process.pid}.draft`;
     await runBuilder(draft);

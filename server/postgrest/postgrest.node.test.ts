@@ -313,9 +313,14 @@ describe('the REST API', () => {
         const { data } = await admin.from('messages').select('id').eq('id', id);
         assert.deepEqual(data, [], id);
       }
-      const deepest = `{"id":"deep-enough","content":"x","room_id":"${ROOM}","sender_id":${nested(999)}}`;
-      const accepted = await rawRequest('POST', '/rest/v1/messages', serviceHeaders(), deepest);
-      assert.equal(accepted.status, 201, accepted.text);
+      // Nesting up to the limit passes, and brackets inside strings do not count.
+      for (const body of [
+        `{"id":"deep-enough","content":"x","room_id":"${ROOM}","sender_id":${nested(999)}}`,
+        JSON.stringify(userLine({ id: 'brackets', content: '[{'.repeat(900) })),
+      ]) {
+        const accepted = await rawRequest('POST', '/rest/v1/messages', serviceHeaders(), body);
+        assert.equal(accepted.status, 201, accepted.text.slice(0, 200));
+      }
     });
 
     test('paths with dot segments get 404 instead of reaching another path', async () => {
