@@ -3,16 +3,24 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
+const EXPO_CLI = join(PROJECT_ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
-/** Builds the web export into dist/<name> with the given build settings. */
-export function buildWebExport(name: string, settings: Record<string, string>): Promise<string> {
+/**
+ * Builds the web export of a project (this one unless told) into dist/<name> with the given
+ * build settings.
+ */
+export function buildWebExport(
+  name: string,
+  settings: Record<string, string>,
+  projectRoot = PROJECT_ROOT,
+): Promise<string> {
   const outDir = join(PROJECT_ROOT, 'dist', name);
   return new Promise((resolvePromise, reject) => {
     const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+      process.execPath,
+      [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
       {
-        cwd: PROJECT_ROOT,
+        cwd: projectRoot,
         env: {
           ...process.env,
           EXPO_OFFLINE: '1',

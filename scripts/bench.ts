@@ -1,5 +1,6 @@
 import { runBackendBench } from './bench_backend';
 import { runChatBench } from './bench_chat';
+import { runFrugalBench } from './bench_frugal';
 import { runWebBench } from './bench_web';
 
 /** Every benchmark of the project in one run; figures to watch, not pass/fail tests. */
@@ -10,6 +11,8 @@ async function main(): Promise<void> {
   await runBackendBench();
   console.log('\n== web effects');
   await runWebBench();
+  console.log('\n== frugal web app');
+  await runFrugalBench();
 }
 
 void main().catch((error: unknown) => {

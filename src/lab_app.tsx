@@ -2,14 +2,21 @@ import { PressStart2P_400Regular } from '@expo-google-fonts/press-start-2p';
 import { useFonts } from 'expo-font';
 import { StyleSheet, View } from 'react-native';
 
+import { ChatLabPage } from './pages/chat_lab_page';
 import { EffectsLabPage } from './pages/effects_lab_page';
 import type { LabRoute } from './platform/lab_route.types';
 import { colors, fonts } from './theme';
 
-/** Browser-only test pages for the effects: `?lab=bench` and `?lab=crt&t=0.45`. */
+/**
+ * Browser-only test pages: the effects (`?lab=bench`, `?lab=crt&t=0.45`) and the chat screen
+ * alone, for the benchmark (`?lab=chat`).
+ */
 export function LabApp({ route }: { route: LabRoute }) {
   const [fontsLoaded] = useFonts({ [fonts.pixel]: PressStart2P_400Regular });
   if (!fontsLoaded) return <View style={styles.blank} />;
+  if (route.lab === 'chat') {
+    return <ChatLabPage />;
+  }
   const progress = Number(route.params.t ?? '0');
   return (
     <EffectsLabPage

@@ -9,7 +9,6 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { serviceEntry, ServiceRegistryProvider, useService } from './core/service_registry';
-import { LabApp } from './lab_app';
 import { AppLocalizationsProvider } from './l10n/generated/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { labRoute } from './platform/lab_route';
@@ -22,7 +21,7 @@ import { NoticeHost } from './widgets/notice_host';
 import { FailureBoundary } from './widgets/system_failure';
 
 /** Outermost first; each is built at its first lookup and disposed with the root. */
-function appServices() {
+export function appServices() {
   return [
     serviceEntry(BatteryService, () => new BatteryService()),
     serviceEntry(SettingsService, () => new SettingsService()),
@@ -82,7 +81,10 @@ export function DimwickApp() {
 export function main(): void {
   const lab = labRoute.read();
   if (lab) {
-    registerRootComponent(() => <LabApp route={lab} />);
+    // Test pages load apart, so the app's first load does not carry them.
+    void import('./lab_app').then(({ LabApp }) =>
+      registerRootComponent(() => <LabApp route={lab} />),
+    );
     return;
   }
   registerRootComponent(DimwickApp);
