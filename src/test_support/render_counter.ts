@@ -67,7 +67,6 @@ interface RenderCounter {
  * anything that loads the React renderer.
  */
 export const renderCounts: RenderCounter = (() => {
-  // eslint-disable-next-line no-new-func
   new Function(RENDER_COUNTER_SCRIPT)();
   return (globalThis as unknown as { __renderCounts: RenderCounter }).__renderCounts;
 })();
