@@ -1,28 +1,32 @@
 // First: the counter must be in place before the renderer loads.
-import { renderCounts as renders } from '../test_support/render_counter';
+import { renderCounts } from '../test_support/render_counter';
 
-import { act } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import { chatLine, renderChatPage } from '../test_support/chat_harness';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('one arriving line renders the new row, the list and the header, nothing else', async () => {
+test('an arriving line renders the list and its new entry, nothing else', async () => {
   const harness = await renderChatPage();
-  const earlier = Array.from({ length: 40 }, () => chatLine());
+  // Few enough lines that the new entry falls inside the cells the list renders here.
+  const earlier = Array.from({ length: 5 }, () => chatLine());
   await act(async () => {
     harness.gateway.deliver(earlier);
     await jest.advanceTimersByTimeAsync(1000);
   });
 
-  renders.reset();
-  const arriving = chatLine();
+  renderCounts.reset();
+  const arriving = chatLine({ content: 'the last light' });
   await act(async () => {
     harness.gateway.deliver([...earlier, arriving]);
     await jest.advanceTimersByTimeAsync(1000);
   });
 
-  expect(harness.chatService.messages.at(-1)?.id).toBe(arriving.id);
-  console.warn(renders.read(), (globalThis as any).__names.slice(-87).join(" "));
+  expect(screen.getByText('the last light')).toBeOnTheScreen();
+  const { components, mounted } = renderCounts.read();
+  // The list and its scroll view; the header, the input and the other entries stay as they are.
+  expect(components).toBeLessThanOrEqual(10);
+  expect(mounted).toBeGreaterThan(0);
 });

@@ -3,27 +3,27 @@
  * rendered. Plain JavaScript text, so a browser page can run it before the app's scripts (React
  * reads the hook when it loads) and a jest test can run it before importing the renderer.
  *
- * A fiber rendered in a commit when it is new or carries React's PerformedWork flag; a subtree
- * whose children are the previous commit's fibers was skipped as a whole.
+ * A fiber is new in a commit when it has no previous version, and rendered again when it carries
+ * React's PerformedWork flag; a subtree whose children are the previous commit's fibers was
+ * skipped as a whole.
  */
 export const RENDER_COUNTER_SCRIPT = `(() => {
   const PERFORMED_WORK = 1;
   // Function, class, forwardRef and simple memo components; a memo wrapper's inner one is its child.
   const COMPONENT_TAGS = new Set([0, 1, 11, 15]);
-  const counts = { commits: 0, components: 0 };
-  const renderedIn = (rootFiber) => {
-    let rendered = 0;
+  const counts = { commits: 0, components: 0, mounted: 0 };
+  const countRendered = (rootFiber) => {
     const pending = [rootFiber];
     while (pending.length > 0) {
       const fiber = pending.pop();
       const previous = fiber.alternate;
-      if (COMPONENT_TAGS.has(fiber.tag) && (previous === null || (fiber.flags & PERFORMED_WORK) !== 0)) {
-        rendered += 1;
+      if (COMPONENT_TAGS.has(fiber.tag)) {
+        if (previous === null) counts.mounted += 1;
+        else if ((fiber.flags & PERFORMED_WORK) !== 0) counts.components += 1;
       }
       if (previous !== null && previous.child === fiber.child) continue;
       for (let child = fiber.child; child !== null; child = child.sibling) pending.push(child);
     }
-    return rendered;
   };
   globalThis.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     isDisabled: false,
@@ -38,7 +38,7 @@ export const RENDER_COUNTER_SCRIPT = `(() => {
     onScheduleFiberRoot() {},
     onCommitFiberRoot(_id, root) {
       counts.commits += 1;
-      counts.components += renderedIn(root.current);
+      countRendered(root.current);
     },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
@@ -48,13 +48,17 @@ export const RENDER_COUNTER_SCRIPT = `(() => {
     reset() {
       counts.commits = 0;
       counts.components = 0;
+      counts.mounted = 0;
     },
   };
 })();`;
 
 export interface RenderCounts {
   commits: number;
+  /** Components that rendered again. */
   components: number;
+  /** Components rendered for the first time. */
+  mounted: number;
 }
 
 interface RenderCounter {
