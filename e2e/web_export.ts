@@ -5,6 +5,12 @@ import { join, resolve } from 'node:path';
 export const PROJECT_ROOT = resolve(__dirname, '..');
 const EXPO_CLI = join(PROJECT_ROOT, 'node_modules', 'expo', 'bin', 'cli');
 
+/** Every web export is tree-shaken, as `npm run build:web` does. */
+export const WEB_EXPORT_SETTINGS = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
 /**
  * Builds the web export of a project (this one unless told) into dist/<name> with the given
  * build settings.
@@ -26,6 +32,7 @@ export function buildWebExport(
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
           CI: '1',
+          ...WEB_EXPORT_SETTINGS,
           EXPO_PUBLIC_SUPABASE_URL: '',
           EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
           ...settings,

@@ -1,17 +1,17 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackScreenProps } from '@react-navigation/stack';
+import { Suspense } from 'react';
 import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { ChatPage } from '../pages/chat_page';
 import { HomePage } from '../pages/home_page';
-import { LegacyWallPage } from '../pages/legacy_wall_page';
-import { MemorialCardPage } from '../pages/memorial_card_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { SettingsPage } from '../pages/settings_page';
 import { SplashScreen } from '../pages/splash_screen';
 import { colors } from '../theme';
 import { FadeIn } from '../widgets/fade_in';
 import { FailureBoundary } from '../widgets/system_failure';
+import { ChatPage, LegacyWallPage, MemorialCardPage } from './lazy_pages';
 import type { RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -21,7 +21,9 @@ function contained<P extends object>(Screen: ComponentType<P>): ComponentType<P>
   function ContainedScreen(props: P) {
     return (
       <FailureBoundary>
-        <Screen {...props} />
+        <Suspense fallback={<View style={styles.loading} />}>
+          <Screen {...props} />
+        </Suspense>
       </FailureBoundary>
     );
   }
@@ -71,3 +73,7 @@ export function AppNavigator() {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: colors.black },
+});

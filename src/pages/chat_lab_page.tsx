@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -8,14 +8,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ServiceRegistryProvider, useService, useServiceOnce } from '../core/service_registry';
 import { AppLocalizationsProvider } from '../l10n/generated/app_localizations';
 import { appServices } from '../main';
+import { ChatPage, MemorialCardPage } from '../navigation/lazy_pages';
 import type { RootStackParamList } from '../navigation/routes';
 import { AuthService } from '../services/auth_service';
 import { SettingsService } from '../services/settings_service';
 import { SupabaseService } from '../services/supabase_service';
 import { colors } from '../theme';
 import { NoticeHost } from '../widgets/notice_host';
-import { ChatPage } from './chat_page';
-import { MemorialCardPage } from './memorial_card_page';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -53,12 +52,14 @@ function ChatAlone() {
   return (
     <AppLocalizationsProvider locale={settings.locale}>
       <NoticeHost>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Chat" component={ChatPage} />
-            <Stack.Screen name="MemorialCard" component={MemorialCardPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <Suspense fallback={<View style={styles.blank} />}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Chat" component={ChatPage} />
+              <Stack.Screen name="MemorialCard" component={MemorialCardPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </Suspense>
       </NoticeHost>
     </AppLocalizationsProvider>
   );

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import type { ChatMessage } from '../models/chat_message';
 import { MessageType } from '../models/chat_message';
