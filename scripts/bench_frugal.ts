@@ -17,7 +17,8 @@ import type { RenderCounts } from '../src/test_support/render_counter';
 
 const WINDOW_MS = 10_000;
 const INSERTS_PER_SECOND = 10;
-const SETTLE_MS = 1500;
+// The room's rows render in batches and the list scrolls to its end: a start, not idling.
+const SETTLE_MS = 4000;
 const PAINT_RUNS = 5;
 const SEED_ROWS = 50;
 const ROOM = 'en_global_zerim_v1';
@@ -165,10 +166,14 @@ async function measureWindow(
 
 type Inserter = (content: string) => Promise<void>;
 
-/** Idle for 10 s, then 10 inserts a second for 10 s, with the chat open. */
-async function chatWindows(page: Page, insert: Inserter, tag: string) {
+/**
+ * Idle for 10 s, then 10 inserts a second for 10 s, with the chat open; idling starts once the
+ * newest line already in the room shows.
+ */
+async function chatWindows(page: Page, insert: Inserter, tag: string, newestLine: string) {
   const session = await page.context().newCDPSession(page);
   await session.send('Performance.enable');
+  await page.getByText(newestLine, { exact: true }).waitFor({ timeout: 30_000 });
   await page.waitForTimeout(SETTLE_MS);
   const idle = await measureWindow(page, session, () => page.waitForTimeout(WINDOW_MS));
   const count = (WINDOW_MS / 1000) * INSERTS_PER_SECOND;
@@ -183,12 +188,12 @@ async function chatWindows(page: Page, insert: Inserter, tag: string) {
     await page.getByText(last, { exact: true }).waitFor({ timeout: 15_000 });
   });
   await session.detach();
-  return { idle, inserting, lines: count };
+  return { idle, inserting, lines: count, last };
 }
 
 function describeWindow(label: string, figures: WindowFigures): string {
   return (
-    `${label.padEnd(34)} script ${figures.scriptMs.toFixed(0).padStart(5)} ms / 10 s, ` +
+    `${label.padEnd(34)} script ${figures.scriptMs.toFixed(1).padStart(6)} ms / 10 s, ` +
     `${String(figures.commits).padStart(4)} React commits, ` +
     `${String(figures.frames).padStart(5)} frames requested`
   );
@@ -266,20 +271,20 @@ export async function runFrugalBench(): Promise<void> {
     await page.getByPlaceholder('Soul_XXXX').fill('BENCH');
     await page.getByText('[ ENTER ]').click();
     await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
-    const fromHome = await chatWindows(page, insert, 'home');
+    const fromHome = await chatWindows(page, insert, 'home', `seed line ${SEED_ROWS}`);
 
     // The same screen with nothing behind it; the codename is already stored.
     await page.goto(`${appServer.url}/?lab=chat`);
     await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
-    const alone = await chatWindows(page, insert, 'alone');
+    const alone = await chatWindows(page, insert, 'alone', fromHome.last);
     await context.close();
 
     console.log(describeWindow('chat idle, home behind it', fromHome.idle));
     console.log(describeWindow('chat idle, nothing behind it', alone.idle));
     console.log(
-      `idle script time     ${fromHome.idle.scriptMs.toFixed(0)} ms / 10 s ` +
+      `idle script time     ${fromHome.idle.scriptMs.toFixed(1)} ms / 10 s ` +
         `(goal ≤ ${goals.idleScriptMs} ms: ${met(fromHome.idle.scriptMs <= goals.idleScriptMs)}); ` +
-        `${(fromHome.idle.scriptMs / alone.idle.scriptMs).toFixed(2)}x the chat alone`,
+        `the chat alone ${alone.idle.scriptMs.toFixed(1)} ms`,
     );
     console.log(describeWindow('chat, 10 inserts/s, home behind it', fromHome.inserting));
     console.log(describeWindow('chat, 10 inserts/s, nothing behind', alone.inserting));
