@@ -49,7 +49,9 @@ class RoomListener {
   constructor(client: SupabaseClient, topic = TOPIC, isPrivate = true) {
     const channel = client.channel(topic, { config: { private: isPrivate } });
     for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
-      channel.on('broadcast', { event }, (message) => this.record(this.broadcasts, message));
+      channel.on('broadcast', { event }, (message) =>
+        this.record(this.broadcasts, message as Broadcast),
+      );
     }
     channel.on('system', {}, (message: Record<string, unknown>) =>
       this.record(this.system, message),

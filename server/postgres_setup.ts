@@ -1,3 +1,5 @@
+import { PGlite } from '@electric-sql/pglite';
+
 // What a hosted project has before its first migration: the API roles with their usual rights,
 // the (empty) realtime publication, the part of the `auth` schema that migrations and the
 // sign-in endpoints use, and the `realtime` schema that broadcasts from the database. `auth.uid()`,
@@ -146,3 +148,14 @@ end
 $$;
 grant execute on function realtime.topic() to anon, authenticated, service_role;
 `;
+
+// A development database needs few buffers; Postgres's default of 128 MB costs as much resident
+// memory again.
+export const START_PARAMS: readonly string[] = [
+  ...PGlite.defaultStartParams,
+  '-c',
+  'shared_buffers=16MB',
+];
+
+// 1 MB write-ahead segments instead of 16 MB keep a fresh folder (and an in-memory one) small.
+export const INITDB_PARAMS: readonly string[] = ['--wal-segsize=1'];
