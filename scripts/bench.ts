@@ -1,5 +1,6 @@
 import { runBackendBench } from './bench_backend';
 import { runChatBench } from './bench_chat';
+import { runFeedPathsBench } from './bench_feed_paths';
 import { runMemoryBench } from './bench_memory';
 import { runFrugalBench } from './bench_frugal';
 import { runWebBench } from './bench_web';
@@ -10,6 +11,8 @@ async function main(): Promise<void> {
   await runChatBench();
   console.log('\n== backend feed');
   await runBackendBench();
+  console.log('\n== room feed paths: postgres_changes and broadcast');
+  await runFeedPathsBench();
   console.log('\n== backend memory');
   await runMemoryBench();
   console.log('\n== web effects');

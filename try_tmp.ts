@@ -1,0 +1,21 @@
+import { Database } from './server/database';
+import { DEFAULT_MIGRATIONS_DIR } from './server/backend';
+import { JwtKeys } from './server/jwt';
+import { RestHandler } from './server/postgrest/handler';
+(async () => {
+  const db = await Database.open({ migrationsDir: DEFAULT_MIGRATIONS_DIR });
+  const keys = new JwtKeys('x'.repeat(40));
+  const key = await keys.sign('service_role');
+  const rest = new RestHandler(db, keys, 1000);
+  const req = () => ({ method: 'GET', url: new URL('http://l/rest/v1/messages?select=*&limit=1'), headers: { apikey: key, authorization: `Bearer ${key}` }, body: null });
+  let t = performance.now();
+  for (let i = 0; i < 100; i++) await keys.verify(key);
+  console.log('verify ms', ((performance.now() - t) / 100).toFixed(2));
+  t = performance.now();
+  for (let i = 0; i < 100; i++) await rest.handle(req() as any);
+  console.log('rest.handle ms', ((performance.now() - t) / 100).toFixed(2));
+  t = performance.now();
+  for (let i = 0; i < 100; i++) await db.asCaller({ role: 'service_role', claims: {role:'service_role'} }, (tx) => tx.query('select * from public.messages limit 1'));
+  console.log('asCaller select ms', ((performance.now() - t) / 100).toFixed(2));
+  await db.close();
+})();
