@@ -27,7 +27,7 @@ import { requestErrors } from './postgrest/errors';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
 import { pruneBroadcastMessages } from './realtime/broadcast_messages';
 import { ChangeFeed } from './realtime/change_capture';
-import { RealtimeServer } from './realtime/realtime_server';
+import { DEFAULT_HEARTBEAT_TIMEOUT_MS, RealtimeServer } from './realtime/realtime_server';
 
 export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrations');
 
@@ -49,6 +49,11 @@ export interface BackendOptions {
   anonymousSignUpsPerHour?: number;
   /** The most rows a read returns (PostgREST's db-max-rows); defaults to 1000. */
   maxRows?: number;
+  /**
+   * How long a realtime socket may stay silent before it is dropped with its presences; defaults
+   * to BACKEND_HEARTBEAT_TIMEOUT_MS, then to 60 seconds.
+   */
+  heartbeatTimeoutMs?: number;
 }
 
 export interface Backend {
@@ -61,14 +66,18 @@ export interface Backend {
   stop(): Promise<void>;
 }
 
-function signUpsPerHourOf(options: BackendOptions): number {
-  const configured = options.anonymousSignUpsPerHour ?? process.env.BACKEND_ANON_SIGNUPS_PER_HOUR;
-  if (configured === undefined || configured === '') return DEFAULT_SIGNUPS_PER_HOUR;
-  const perHour = Number(configured);
-  if (!Number.isInteger(perHour) || perHour < 0) {
-    throw new Error(`Anonymous sign-ups per hour must be a whole number, got "${configured}"`);
+/** A whole-number setting: the option, else its environment variable, else the default. */
+function wholeNumberSetting(
+  configured: number | string | undefined,
+  fallback: number,
+  what: string,
+): number {
+  if (configured === undefined || configured === '') return fallback;
+  const value = Number(configured);
+  if (!Number.isInteger(value) || value < 0) {
+    throw new Error(`${what} must be a whole number, got "${configured}"`);
   }
-  return perHour;
+  return value;
 }
 
 export class UnsafeBind extends Error {
@@ -116,10 +125,22 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     throw new UnsafeBind(host);
   }
   const { lock, keys, secretSource, database } = await openStorage(options);
-  const signUpLimiter = new SignUpLimiter(signUpsPerHourOf(options));
+  const signUpLimiter = new SignUpLimiter(
+    wholeNumberSetting(
+      options.anonymousSignUpsPerHour ?? process.env.BACKEND_ANON_SIGNUPS_PER_HOUR,
+      DEFAULT_SIGNUPS_PER_HOUR,
+      'Anonymous sign-ups per hour',
+    ),
+  );
   const rest = new RestHandler(database, keys, options.maxRows ?? DEFAULT_MAX_ROWS);
   const auth = new AuthHandler(new SessionStore(database.pg), keys, signUpLimiter);
-  const realtime = new RealtimeServer(database, keys);
+  const realtime = new RealtimeServer(database, keys, {
+    heartbeatTimeoutMs: wholeNumberSetting(
+      options.heartbeatTimeoutMs ?? process.env.BACKEND_HEARTBEAT_TIMEOUT_MS,
+      DEFAULT_HEARTBEAT_TIMEOUT_MS,
+      'The heartbeat timeout in milliseconds',
+    ),
+  });
   const feed = new ChangeFeed(database.pg, (changes) => realtime.deliver(changes));
   await feed.start();
   const pruneOldBroadcasts = () =>

@@ -17,13 +17,24 @@ import { Connection } from './connection';
 import type { Channel } from './connection';
 import { decodeFrame, encodeBroadcast, SERIALIZER_VERSIONS } from './protocol';
 import type { PhoenixMessage, SerializerVersion } from './protocol';
-import { canReadTopic, readRefusal } from './topic_authorization';
+import { PresenceRoster } from './presence';
+import { canReadTopic, canWriteTopic, readRefusal } from './topic_authorization';
+import type { Extension } from './topic_authorization';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
 const TOPIC_PREFIX = 'realtime:';
 export const MAX_CHANNELS_PER_SOCKET = 100;
 export const MAX_TOPIC_LENGTH = 256;
+/**
+ * A socket that sends nothing for this long is dropped, with its presences: Phoenix's websocket
+ * timeout, which realtime-js's heartbeat every 25 seconds keeps from running out.
+ */
+export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 60_000;
+
+export interface RealtimeOptions {
+  heartbeatTimeoutMs?: number;
+}
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -60,10 +71,18 @@ export class RealtimeServer {
   private readonly _connections = new Set<Connection>();
   private _lastBindingId = 0;
   private _rowRuleChecks = 0;
+  private readonly presence = new PresenceRoster({
+    mayRead: (caller, topic) => this._mayRead(caller, topic, 'presence'),
+    mayWrite: (caller, topic) => {
+      this._rowRuleChecks++;
+      return canWriteTopic(this._database, caller, topic, 'presence');
+    },
+  });
 
   constructor(
     private readonly _database: Database,
     private readonly _keys: JwtKeys,
+    private readonly options: RealtimeOptions = {},
   ) {}
 
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
@@ -127,13 +146,22 @@ export class RealtimeServer {
   private _accept(socket: WebSocket, vsn: SerializerVersion, caller: Caller): void {
     const connection = new Connection(socket, vsn, caller);
     this._connections.add(connection);
+    const silence = setTimeout(
+      () => socket.terminate(),
+      this.options.heartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS,
+    );
     socket.on('message', (data: RawData, isBinary: boolean) => {
+      silence.refresh();
       // Binary frames carry client broadcasts only, which this backend does not relay.
       if (isBinary) return;
       const text = data.toString();
       connection.enqueue(() => this._onMessage(connection, text));
     });
-    socket.on('close', () => this._connections.delete(connection));
+    socket.on('close', () => {
+      clearTimeout(silence);
+      this._connections.delete(connection);
+      for (const channel of connection.channels.values()) this.presence.leave(channel);
+    });
     socket.on('error', () => socket.terminate());
   }
 
@@ -152,7 +180,12 @@ export class RealtimeServer {
       case 'phx_leave':
         if (!channel) break;
         connection.channels.delete(message.topic);
+        this.presence.leave(channel);
         connection.reply(message, 'ok', {});
+        return;
+      case 'presence':
+        if (!channel) break;
+        await this.presence.handle(connection, channel, message);
         return;
       case 'access_token':
         if (!channel) break;
@@ -196,7 +229,7 @@ export class RealtimeServer {
       if (typeof payload.access_token === 'string') {
         caller = await this._keys.verify(payload.access_token);
       }
-      if (isPrivate && !(await this._mayRead(caller, subTopic))) {
+      if (isPrivate && !(await this._mayRead(caller, subTopic, 'broadcast'))) {
         throw new JoinRefused(`Unauthorized: ${readRefusal(subTopic)}`);
       }
       bindings = await bindingsForJoin(
@@ -219,6 +252,7 @@ export class RealtimeServer {
     }
     const current = connection.channels.get(message.topic);
     if (current && current.joinRef !== message.joinRef) connection.push(current, 'phx_close', {});
+    if (current) this.presence.leave(current);
     const channel: Channel = {
       topic: message.topic,
       joinRef: message.joinRef,
@@ -238,6 +272,7 @@ export class RealtimeServer {
         channel: subTopic,
       });
     }
+    await this.presence.join(connection, channel, config.presence);
   }
 
   /** A new token for a joined channel; a private channel is authorized again with it. */
@@ -257,11 +292,12 @@ export class RealtimeServer {
       this._shutDown(connection, channel, `InvalidJWTToken: ${error.message}`);
       return;
     }
-    if (channel.isPrivate && !(await this._mayRead(caller, subTopic))) {
+    if (channel.isPrivate && !(await this._mayRead(caller, subTopic, 'broadcast'))) {
       this._shutDown(connection, channel, readRefusal(subTopic));
       return;
     }
     channel.caller = caller;
+    this.presence.forgetRights(channel);
   }
 
   /** Tells the client why, then closes the channel, as hosted Realtime ends a channel. */
@@ -274,11 +310,12 @@ export class RealtimeServer {
     });
     connection.push(channel, 'phx_close', {});
     connection.channels.delete(channel.topic);
+    this.presence.leave(channel);
   }
 
-  private _mayRead(caller: Caller, subTopic: string): Promise<boolean> {
+  private _mayRead(caller: Caller, subTopic: string, extension: Extension): Promise<boolean> {
     this._rowRuleChecks++;
-    return canReadTopic(this._database, caller, subTopic);
+    return canReadTopic(this._database, caller, subTopic, extension);
   }
 
   /** One encoded frame per serializer, sent as it is to every private channel of the topic. */
