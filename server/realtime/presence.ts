@@ -63,7 +63,8 @@ export class PresenceRoster {
    */
   async join(connection: Connection, channel: Channel, config: unknown): Promise<void> {
     const presence = isRecord(config) ? config : {};
-    const key = typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID();
+    const key =
+      typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID();
     const member: Member = {
       connection,
       channel,
