@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { usePixelFont } from './app_font';
-import { EffectsLabPage } from './pages/effects_lab_page';
+import { EffectsLabPage } from './pages/lab/effects_lab_page';
 import type { LabRoute } from './platform/lab_route.types';
 import { colors } from './theme';
 

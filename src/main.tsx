@@ -9,7 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { usePixelFont } from './app_font';
 import { serviceEntry, ServiceRegistryProvider, useService } from './core/service_registry';
 import { LabApp } from './lab_app';
-import { AppLocalizationsProvider } from './l10n/generated/app_localizations';
+import { AppLocalizationsProvider } from './l10n/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
 import { labRoute } from './platform/lab_route';

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 
 import { serviceEntry } from '../core/service_registry';
 import type { RootStackParamList } from '../navigation/routes';
-import { MemorialCardPage } from '../pages/memorial_card_page';
+import { MemorialCardPage } from '../pages/memorial/memorial_card_page';
 import type { GalleryPermission, GalleryPlatform, PngImage } from '../platform/gallery.types';
 import { BatteryService } from '../services/battery_service';
 import { SettingsService } from '../services/settings_service';

@@ -1,0 +1,531 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+  type ScrollView,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { debugLog, errorText } from '../../core/log';
+import { useService } from '../../core/service_registry';
+import { useMountedRef } from '../../core/use_mounted_ref';
+import { roomLanguageCode, useLanguageCode } from '../../l10n/app_localizations';
+import type { ChatMessage } from '../../models/chat_message';
+import { backendLength, MESSAGE_MAX_CHARACTERS } from '../../models/message_limits';
+import type { RootStackParamList } from '../../navigation/routes';
+import { vibration } from '../../platform/vibration';
+import { AuthService } from '../../services/auth_service';
+import { BatteryService } from '../../services/battery_service';
+import { ChatService } from '../../services/chat_service';
+import { SettingsService } from '../../services/settings_service';
+import { argb, colors, fonts, white } from '../../theme';
+import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
+import { FlickeringText } from '../../widgets/flickering_text';
+import { BackArrowIcon, UpArrowIcon } from '../../widgets/icons';
+import { useNotice } from '../../widgets/notice_host';
+import { FailureBoundary } from '../../widgets/system_failure';
+import { ChatMessageItem } from './chat_message_item';
+import { ChatReportDialog } from './chat_report_dialog';
+import {
+  isPowerLow,
+  isUsableIdentity,
+  lastWordsOf,
+  lineOpacities,
+  lineToVibrateFor,
+  shouldFlicker,
+} from './chat_line_rules';
+
+const IDENTITY_LOST = 'Identity lost... please re-enter.';
+const IDENTITY_LOST_MS = 4000;
+const REPORT_NOTICE_MS = 2000;
+const FRESH_LINE_VIBRATION_MS = 50;
+/** The input shows its count from here on. */
+const COUNTER_FROM = MESSAGE_MAX_CHARACTERS - 100;
+
+const identityLostRed = argb(0xfff44336);
+
+type ChatNavigation = StackNavigationProp<RootStackParamList>;
+
+/** The Void: the room's lines, the user's last words and the battery in the header. */
+export function ChatPage() {
+  const chatService = useService(ChatService);
+  const authService = useService(AuthService);
+  const batteryService = useService(BatteryService);
+  const settingsService = useService(SettingsService);
+  const languageCode = useLanguageCode();
+  const isZh = languageCode === 'zh';
+  const navigation = useNavigation<ChatNavigation>();
+  const showNotice = useNotice();
+  const insets = useSafeAreaInsets();
+  const mountedRef = useMountedRef();
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+
+  // The list's own scroll view knows the true content height; the list's estimate leaves out
+  // its padding and any line not measured yet, and so stops short of the newest line.
+  const scrollToBottom = useCallback(() => {
+    const scrollView = listRef.current?.getScrollResponder() as ScrollView | null | undefined;
+    scrollView?.scrollToEnd({ animated: true });
+  }, []);
+
+  const { entryTimeRef, joined } = useRoomJoin({
+    chatService,
+    authService,
+    settingsService,
+    languageCode,
+    mountedRef,
+    navigation,
+    showNotice,
+  });
+  useFreshLineReaction(chatService, joined, scrollToBottom);
+  const isShuttingDown = useShutdownOnPowerConnected(batteryService, mountedRef);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(scrollToBottom);
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const handOver = useCallback(() => {
+    if (!mountedRef.current) return;
+    let lastWords: string | null = null;
+    try {
+      lastWords = lastWordsOf(chatService.messages);
+    } catch (error) {
+      debugLog(`Error getting last message: ${errorText(error)}`);
+    }
+    navigation.replace('MemorialCard', {
+      entryTime: entryTimeRef.current,
+      exitTime: Date.now(),
+      lastWords,
+      travelerName: authService.currentUser?.nickname ?? 'Anonymous',
+    });
+  }, [authService, chatService, entryTimeRef, mountedRef, navigation]);
+
+  const [reporting, setReporting] = useState<{ message: ChatMessage; isZh: boolean } | null>(null);
+  const latestIsZhRef = useLatest(isZh);
+  const openReportDialog = useCallback(
+    (message: ChatMessage) => setReporting({ message, isZh: latestIsZhRef.current }),
+    [latestIsZhRef],
+  );
+  const report = (reason: string) => {
+    if (!reporting) return;
+    void chatService.reportMessage(reporting.message, reason);
+    setReporting(null);
+    showNotice({
+      text: reporting.isZh ? '举报已提交' : 'Report Submitted',
+      backgroundColor: colors.black,
+      durationMs: REPORT_NOTICE_MS,
+    });
+  };
+
+  const messages = useMessagesSnapshot(chatService);
+  const opacities = useMemo(() => lineOpacities(messages), [messages]);
+  const flicker = shouldFlicker(batteryService.batteryLevel);
+
+  const _buildMessageItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item, index }) => (
+      <FailureBoundary resetKeys={[item]}>
+        <ChatMessageItem
+          message={item}
+          flicker={flicker}
+          opacity={opacities[index] ?? 1}
+          onReport={openReportDialog}
+        />
+      </FailureBoundary>
+    ),
+    [flicker, opacities, openReportDialog],
+  );
+
+  const subtitleIsZh = roomLanguageCode(settingsService.locale, languageCode) === 'zh';
+
+  return (
+    <CrtShutdownEffect isShuttingDown={isShuttingDown} onComplete={handOver}>
+      <KeyboardAvoidingView
+        style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <View style={styles.header}>
+          <Pressable
+            testID="chat-back"
+            accessibilityRole="button"
+            accessibilityLabel={isZh ? '返回' : 'Back'}
+            hitSlop={12}
+            style={styles.back}
+            onPress={() => navigation.goBack()}
+          >
+            <BackArrowIcon size={20} color={colors.white} />
+          </Pressable>
+          <View style={styles.titleColumn}>
+            <Text style={styles.title}>ZERIM</Text>
+            <Text
+              testID="chat-power"
+              style={[
+                styles.power,
+                { color: isPowerLow(batteryService.batteryLevel) ? colors.pureRed : colors.green },
+              ]}
+            >
+              {`POWER: ${batteryService.batteryLevel}%`}
+            </Text>
+            <Text style={styles.subtitle}>
+              {subtitleIsZh ? '7号扇区_GLOBAL_404魂灵' : 'SECTOR-7_GLOBAL_404SOULS'}
+            </Text>
+          </View>
+          <View style={styles.back} />
+        </View>
+
+        {messages.length === 0 ? (
+          <View style={styles.searching}>
+            <FlickeringText
+              text={isZh ? '正在搜寻信号...' : 'SEARCHING FOR SIGNAL...'}
+              style={styles.searchingText}
+              flicker
+            />
+            {chatService.isConnected ? null : (
+              <FlickeringText text="OFFLINE" style={styles.offlineText} flicker />
+            )}
+          </View>
+        ) : (
+          <FlatList
+            ref={listRef}
+            testID="chat-list"
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            data={messages}
+            keyExtractor={messageKey}
+            renderItem={_buildMessageItem}
+            onContentSizeChange={scrollToBottom}
+            onLayout={scrollToBottom}
+            removeClippedSubviews={Platform.OS === 'android'}
+          />
+        )}
+
+        <InputBar
+          isZh={isZh}
+          mountedRef={mountedRef}
+          batteryService={batteryService}
+          authService={authService}
+          chatService={chatService}
+        />
+      </KeyboardAvoidingView>
+      <ChatReportDialog
+        visible={reporting !== null}
+        isZh={reporting?.isZh ?? isZh}
+        onReason={report}
+        onDismiss={() => setReporting(null)}
+      />
+    </CrtShutdownEffect>
+  );
+}
+
+function messageKey(message: ChatMessage, index: number): string {
+  return message.id === '' ? `index-${index}` : message.id;
+}
+
+function InputBar({
+  isZh,
+  mountedRef,
+  batteryService,
+  authService,
+  chatService,
+}: {
+  isZh: boolean;
+  mountedRef: RefObject<boolean>;
+  batteryService: BatteryService;
+  authService: AuthService;
+  chatService: ChatService;
+}) {
+  const [text, setText] = useState('');
+  // The send reads the text as it is after the battery reading, not as it was at the press.
+  const textRef = useRef('');
+  const inputRef = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
+  const [refusedTooLong, setRefusedTooLong] = useState(false);
+
+  const changeText = (next: string) => {
+    textRef.current = next;
+    setText(next);
+    if (backendLength(next) <= MESSAGE_MAX_CHARACTERS) setRefusedTooLong(false);
+  };
+
+  // The level is read fresh first; the send itself is not waited for, so the input clears at once.
+  // A line the backend refuses comes back into the input unless something new was typed since.
+  const send = async (readText: () => string) => {
+    inputRef.current?.focus();
+    const user = authService.currentUser;
+    if (readText() === '' || !user) return;
+    if (backendLength(readText()) > MESSAGE_MAX_CHARACTERS) {
+      setRefusedTooLong(true);
+      return;
+    }
+    await batteryService.updateBatteryLevel();
+    if (!mountedRef.current) return;
+    void chatService
+      .sendMessage(readText(), authService.currentUser ?? user, batteryService.batteryLevel)
+      .then((withdrawn) => {
+        if (withdrawn !== null && mountedRef.current && textRef.current === '') {
+          changeText(withdrawn);
+        }
+      });
+    changeText('');
+  };
+
+  const length = backendLength(text);
+  const overLimit = length > MESSAGE_MAX_CHARACTERS;
+  const showsNotice = refusedTooLong && overLimit;
+  const showsCounter = length >= COUNTER_FROM;
+
+  return (
+    <View>
+      {showsNotice || showsCounter ? (
+        <View style={styles.inputStatus}>
+          <Text testID="chat-too-long" style={styles.tooLong}>
+            {showsNotice
+              ? isZh
+                ? `太长了，无法发送：最多 ${MESSAGE_MAX_CHARACTERS} 个字符。`
+                : `Too long to send: ${MESSAGE_MAX_CHARACTERS} characters at most.`
+              : ''}
+          </Text>
+          {showsCounter ? (
+            <Text
+              testID="chat-counter"
+              style={[styles.counter, overLimit ? styles.counterOver : null]}
+            >
+              {`${length}/${MESSAGE_MAX_CHARACTERS}`}
+            </Text>
+          ) : null}
+        </View>
+      ) : null}
+      <View style={styles.inputBar}>
+        <TextInput
+          ref={inputRef}
+          testID="chat-input"
+          style={[styles.input, focused ? styles.inputFocused : null]}
+          value={text}
+          onChangeText={changeText}
+          placeholder={isZh ? '留下最后的低语...' : 'Leave your last words...'}
+          placeholderTextColor={colors.grey}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onSubmitEditing={(event) => {
+            const submitted = event.nativeEvent.text;
+            void send(() => submitted);
+          }}
+          // The web reads blurOnSubmit; native reads submitBehavior, which takes precedence.
+          blurOnSubmit={false}
+          submitBehavior="submit"
+          returnKeyType="done"
+          autoCorrect={false}
+        />
+        <Pressable
+          testID="chat-send"
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          style={styles.send}
+          onPress={() => void send(() => textRef.current)}
+        >
+          <UpArrowIcon size={20} color={colors.white} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** A ref that always holds the value of the latest render, for handlers made earlier. */
+function useLatest<T>(value: T): RefObject<T> {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/**
+ * One copy of the list per notification, so a re-render for the battery line hands the list
+ * the same data and its entries stay as they are.
+ */
+function useMessagesSnapshot(chatService: ChatService): readonly ChatMessage[] {
+  const [snapshot, setSnapshot] = useState(() => ({
+    changeCount: chatService.changeCount,
+    messages: chatService.messages,
+  }));
+  if (snapshot.changeCount !== chatService.changeCount) {
+    const fresh = { changeCount: chatService.changeCount, messages: chatService.messages };
+    setSnapshot(fresh);
+    return fresh.messages;
+  }
+  return snapshot.messages;
+}
+
+interface RoomJoinInputs {
+  chatService: ChatService;
+  authService: AuthService;
+  settingsService: SettingsService;
+  languageCode: 'en' | 'zh';
+  mountedRef: RefObject<boolean>;
+  navigation: ChatNavigation;
+  showNotice: ReturnType<typeof useNotice>;
+}
+
+/**
+ * Joins the room right after the first frame, or closes the screen when there is no usable
+ * identity. `entryTime` is the moment of joining (the opening until then).
+ */
+function useRoomJoin(inputs: RoomJoinInputs) {
+  const entryTimeRef = useRef(0);
+  const [joined, setJoined] = useState(false);
+  const latestRef = useLatest(inputs);
+
+  useEffect(() => {
+    entryTimeRef.current = Date.now();
+    let frame = requestAnimationFrame(() => {
+      const { chatService, authService, settingsService, languageCode } = latestRef.current;
+      const user = authService.currentUser;
+      if (isUsableIdentity(user)) {
+        entryTimeRef.current = Date.now();
+        chatService.joinRoom(user, roomLanguageCode(settingsService.locale, languageCode));
+        setJoined(true);
+        return;
+      }
+      frame = requestAnimationFrame(() => {
+        const { mountedRef, navigation, showNotice } = latestRef.current;
+        if (!mountedRef.current) return;
+        if (navigation.canGoBack()) navigation.goBack();
+        else navigation.replace('Home');
+        showNotice({
+          text: IDENTITY_LOST,
+          backgroundColor: identityLostRed,
+          durationMs: IDENTITY_LOST_MS,
+        });
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [latestRef]);
+
+  return { entryTimeRef, joined };
+}
+
+/**
+ * After joining: a fresh line of someone else buzzes briefly, once however often the room
+ * notifies while it is the newest; every change scrolls to the end.
+ */
+function useFreshLineReaction(
+  chatService: ChatService,
+  joined: boolean,
+  scrollToBottom: () => void,
+) {
+  const vibratedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!joined) return;
+    return chatService.addListener(() => {
+      const fresh = lineToVibrateFor(chatService.messages, Date.now());
+      if (fresh !== null && fresh.id !== vibratedFor.current) {
+        vibratedFor.current = fresh.id;
+        vibrateOnce();
+      }
+      scrollToBottom();
+    });
+  }, [chatService, joined, scrollToBottom]);
+}
+
+function vibrateOnce(): void {
+  vibration
+    .hasVibrator()
+    .then((canVibrate) => {
+      if (canVibrate === true) vibration.vibrate(FRESH_LINE_VIBRATION_MS);
+    })
+    .catch(() => undefined);
+}
+
+/** The first power-connected event while shown starts the shutdown; later ones are ignored. */
+function useShutdownOnPowerConnected(
+  batteryService: BatteryService,
+  mountedRef: RefObject<boolean>,
+): boolean {
+  const [isShuttingDown, setIsShuttingDown] = useState(false);
+  const started = useRef(false);
+  useEffect(() => {
+    const subscription = batteryService.onPowerConnected.listen({
+      onData: () => {
+        if (!mountedRef.current || started.current) return;
+        started.current = true;
+        setIsShuttingDown(true);
+      },
+    });
+    return () => subscription.cancel();
+  }, [batteryService, mountedRef]);
+  return isShuttingDown;
+}
+
+const styles = StyleSheet.create({
+  // Pinned to the screen's area: in a browser the page itself would otherwise grow with the
+  // list and scroll away the header and the input.
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: colors.black },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: white(0.1),
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  titleColumn: { flex: 1, alignItems: 'center', gap: 6 },
+  title: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, fontWeight: 'bold' },
+  power: { fontFamily: fonts.pixel, fontSize: 10 },
+  subtitle: { color: white(0.3), fontFamily: fonts.pixel, fontSize: 10 },
+  searching: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  searchingText: { color: colors.grey, fontFamily: fonts.pixel, fontSize: 12 },
+  offlineText: { color: colors.pureRed, fontFamily: fonts.pixel, fontSize: 12 },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  inputBar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
+  inputStatus: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 12,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    marginBottom: -4,
+  },
+  tooLong: {
+    flex: 1,
+    color: colors.pureRed,
+    fontFamily: fonts.pixel,
+    fontSize: 10,
+    lineHeight: 16,
+  },
+  counter: { color: colors.grey, fontFamily: fonts.pixel, fontSize: 10, lineHeight: 16 },
+  counterOver: { color: colors.pureRed },
+  input: {
+    flex: 1,
+    height: 48,
+    paddingHorizontal: 12,
+    backgroundColor: colors.black,
+    color: colors.white,
+    fontFamily: fonts.pixel,
+    fontSize: 12,
+    borderColor: white(0.6),
+    borderWidth: 1,
+    borderRadius: 0,
+  },
+  inputFocused: { borderColor: colors.white, borderWidth: 2 },
+  send: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.black,
+    borderColor: white(0.6),
+    borderWidth: 1,
+    borderRadius: 0,
+  },
+});
