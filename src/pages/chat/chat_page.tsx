@@ -18,6 +18,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog, errorText } from '../../core/log';
 import { useService } from '../../core/service_registry';
+import { useLatest } from '../../core/use_latest';
 import { useMountedRef } from '../../core/use_mounted_ref';
 import { roomLanguageCode, useLanguageCode } from '../../l10n/app_localizations';
 import type { ChatMessage } from '../../models/chat_message';
@@ -337,15 +338,6 @@ function InputBar({
       </View>
     </View>
   );
-}
-
-/** A ref that always holds the value of the latest render, for handlers made earlier. */
-function useLatest<T>(value: T): RefObject<T> {
-  const ref = useRef(value);
-  useEffect(() => {
-    ref.current = value;
-  });
-  return ref;
 }
 
 /**
