@@ -3,17 +3,12 @@ import { Text } from 'react-native';
 
 import { deviceLocales } from '../platform/locales';
 import {
-  appLocalizationsDelegate,
   AppLocalizationsProvider,
-  lookupAppLocalizations,
   resolveLocale,
-  roomLanguageCode,
-  useAppLocalizations,
-  useIsZh,
   useLanguageCode,
+  useTexts,
 } from './app_localizations';
-import { AppLocalizationsEn } from './app_localizations_en';
-import { AppLocalizationsZh } from './app_localizations_zh';
+import { zh } from './zh';
 
 jest.mock('../platform/locales', () => ({
   deviceLocales: { preferredLanguageTags: jest.fn(() => ['en-US']) },
@@ -40,52 +35,19 @@ describe('resolveLocale', () => {
   });
 });
 
-describe('tables and delegate', () => {
-  test.each([
-    ['en', AppLocalizationsEn],
-    ['en-US', AppLocalizationsEn],
-    ['zh', AppLocalizationsZh],
-    ['zh-Hant', AppLocalizationsZh],
-  ])('%s loads %p', async (locale, table) => {
-    expect(lookupAppLocalizations(locale)).toBeInstanceOf(table);
-    expect(appLocalizationsDelegate.isSupported(locale)).toBe(true);
-    await expect(appLocalizationsDelegate.load(locale)).resolves.toBeInstanceOf(table);
-  });
-
-  test('an unsupported locale is refused and named', () => {
-    expect(appLocalizationsDelegate.isSupported('fr-FR')).toBe(false);
-    expect(() => lookupAppLocalizations('fr-FR')).toThrow('"fr-FR"');
-  });
-
-  test('supports en then zh and never reloads', () => {
-    expect(appLocalizationsDelegate.supportedLocales).toEqual(['en', 'zh']);
-    expect(appLocalizationsDelegate.shouldReload()).toBe(false);
-  });
-
-  test.each([
-    [null, 'zh', 'zh'],
-    [null, 'en', 'en'],
-    ['en', 'en', 'en'],
-    ['zh', 'zh', 'zh'],
-  ] as const)('a room joined with chosen %s and resolved %s uses %s', (chosen, resolved, code) => {
-    expect(roomLanguageCode(chosen, resolved)).toBe(code);
-  });
-});
-
 function LanguageProbe() {
-  const table = useAppLocalizations();
+  const texts = useTexts();
   const code = useLanguageCode();
-  const isZh = useIsZh();
   return (
-    <Text>{`${code} ${isZh ? 'zh-literals' : 'en-literals'} ${table instanceof AppLocalizationsZh ? 'zh-table' : 'en-table'}`}</Text>
+    <Text>{`${code} ${texts.settings.languageName} ${texts === zh ? 'zh-table' : 'en-table'}`}</Text>
   );
 }
 
 describe('AppLocalizationsProvider', () => {
   test.each([
-    { device: ['zh-Hant-HK'], shown: 'zh zh-literals zh-table' },
-    { device: ['en-AU'], shown: 'en en-literals en-table' },
-    { device: ['pt-BR'], shown: 'en en-literals en-table' },
+    { device: ['zh-Hant-HK'], shown: 'zh 中文 (Chinese) zh-table' },
+    { device: ['en-AU'], shown: 'en English en-table' },
+    { device: ['pt-BR'], shown: 'en English en-table' },
   ])('with nothing chosen, a device set to $device shows "$shown"', ({ device, shown }) => {
     preferredLanguageTags.mockReturnValue(device);
     render(
@@ -104,11 +66,11 @@ describe('AppLocalizationsProvider', () => {
       </AppLocalizationsProvider>
     );
     render(frame(null));
-    expect(screen.getByText(/^zh zh-literals/)).toBeTruthy();
+    expect(screen.getByText(/^zh 中文 \(Chinese\)/)).toBeTruthy();
     screen.rerender(frame('en'));
-    expect(screen.getByText(/^en en-literals/)).toBeTruthy();
+    expect(screen.getByText(/^en English/)).toBeTruthy();
     screen.rerender(frame('zh'));
-    expect(screen.getByText(/^zh zh-literals/)).toBeTruthy();
+    expect(screen.getByText(/^zh 中文 \(Chinese\)/)).toBeTruthy();
   });
 
   test('the hooks fail clearly outside the provider', () => {

@@ -2,7 +2,7 @@ import type { StyleProp, TextStyle } from 'react-native';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useIsZh } from '../l10n/app_localizations';
+import { useTexts } from '../l10n/app_localizations';
 import { colors, fonts } from '../theme';
 import { BackArrowIcon } from './icons';
 
@@ -20,14 +20,14 @@ export function PageTopBar({
   onBack: () => void;
 }) {
   const insets = useSafeAreaInsets();
-  const isZh = useIsZh();
+  const t = useTexts();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
         <Pressable
           testID="back"
           accessibilityRole="button"
-          accessibilityLabel={isZh ? '返回' : 'Back'}
+          accessibilityLabel={t.common.back}
           onPress={onBack}
           style={styles.back}
         >

@@ -1,3 +1,4 @@
+import { textTables } from '../../l10n/app_localizations';
 import { ChatMessage, MessageType } from '../../models/chat_message';
 import { UserIdentity } from '../../models/user_identity';
 import {
@@ -77,26 +78,26 @@ describe('isUsableIdentity', () => {
 
 describe('systemLineText', () => {
   test.each([
-    ['SYSTEM: boot', false, '> SYSTEM: boot'],
-    ['SYSTEM: boot', true, '> SYSTEM: boot'],
-    ['Connected to Channel 7', false, '> SYSTEM: Connected to Channel 7'],
-    ['Connected to Channel 7', true, '> 系统: 已连接至频段 7'],
-    ['Signal strength weak, Connected to Channel 7', true, '> 系统: 信号强度 weak, 已连接至频段 7'],
-    ['已连接 3', true, '> 系统: 已连接 3'],
-    ['信号强度 low', true, '> 系统: 信号强度 low'],
+    ['SYSTEM: boot', 'en', '> SYSTEM: boot'],
+    ['SYSTEM: boot', 'zh', '> SYSTEM: boot'],
+    ['Connected to Channel 7', 'en', '> SYSTEM: Connected to Channel 7'],
+    ['Connected to Channel 7', 'zh', '> 系统: 已连接至频段 7'],
+    ['Signal strength weak, Connected to Channel 7', 'zh', '> 系统: 信号强度 weak, 已连接至频段 7'],
+    ['已连接 3', 'zh', '> 系统: 已连接 3'],
+    ['信号强度 low', 'zh', '> 系统: 信号强度 low'],
     [
       'Offline Mode: Server not configured.',
-      true,
+      'zh',
       '> SYSTEM: Offline Mode: Server not configured.',
     ],
     [
       '欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。',
-      true,
+      'zh',
       '> SYSTEM: 欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。',
     ],
-    ['Channel: Connected to Channel 7', true, '> SYSTEM: Channel: Connected to Channel 7'],
-  ])('%j on a Chinese screen %s reads %j', (content, isZh, expected) => {
-    expect(systemLineText(content, isZh)).toBe(expected);
+    ['Channel: Connected to Channel 7', 'zh', '> SYSTEM: Channel: Connected to Channel 7'],
+  ] as const)('%j on a %s screen reads %j', (content, language, expected) => {
+    expect(systemLineText(content, textTables[language].chat.statusLines)).toBe(expected);
   });
 });
 

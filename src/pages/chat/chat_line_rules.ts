@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 
+import type { AppTexts } from '../../l10n/en';
 import type { ChatMessage } from '../../models/chat_message';
 import { MessageType } from '../../models/chat_message';
 import type { UserIdentity } from '../../models/user_identity';
@@ -26,16 +27,17 @@ export function isUsableIdentity(user: UserIdentity | null): user is UserIdentit
   return user !== null && user.nickname.trim() !== '' && !user.nickname.startsWith('Anonymous');
 }
 
-const CHINESE_STATUS_OPENINGS = ['Connected to Channel', 'Signal strength', '已连接', '信号强度'];
+type StatusLines = AppTexts['chat']['statusLines'];
 
-/** The text of a system line: its prefix, and on a Chinese screen the known status lines translated. */
-export function systemLineText(content: string, isZh: boolean): string {
+/** The text of a system line: its prefix, and the known status lines in the screen's own words. */
+export function systemLineText(content: string, statusLines: StatusLines): string {
   if (content.startsWith('SYSTEM:')) return `> ${content}`;
-  if (isZh && CHINESE_STATUS_OPENINGS.some((opening) => content.startsWith(opening))) {
-    const translated = content
-      .replaceAll('Connected to Channel', '已连接至频段')
-      .replaceAll('Signal strength', '信号强度');
-    return `> 系统: ${translated}`;
+  if (statusLines.openings.some((opening) => content.startsWith(opening))) {
+    const translated = statusLines.replacements.reduce(
+      (text, [phrase, replacement]) => text.replaceAll(phrase, replacement),
+      content,
+    );
+    return `> ${statusLines.prefix}: ${translated}`;
   }
   return `> SYSTEM: ${content}`;
 }

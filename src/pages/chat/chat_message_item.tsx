@@ -1,7 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useIsZh } from '../../l10n/app_localizations';
+import { useTexts } from '../../l10n/app_localizations';
 import type { ChatMessage } from '../../models/chat_message';
 import { MessageType } from '../../models/chat_message';
 import { argb, colors, fonts } from '../../theme';
@@ -86,10 +86,10 @@ function useEntryAnimation(opacity: number) {
 }
 
 function SystemLine({ message, flicker }: { message: ChatMessage; flicker: boolean }) {
-  const isZh = useIsZh();
+  const t = useTexts();
   return (
     <FlickeringText
-      text={systemLineText(message.content, isZh)}
+      text={systemLineText(message.content, t.chat.statusLines)}
       style={styles.systemText}
       flicker={flicker}
     />

@@ -20,7 +20,8 @@ import { debugLog, errorText } from '../../core/log';
 import { useService } from '../../core/service_registry';
 import { useLatest } from '../../core/use_latest';
 import { useMountedRef } from '../../core/use_mounted_ref';
-import { roomLanguageCode, useLanguageCode } from '../../l10n/app_localizations';
+import { useLanguageCode, useTexts } from '../../l10n/app_localizations';
+import type { AppTexts } from '../../l10n/en';
 import type { ChatMessage } from '../../models/chat_message';
 import { backendLength, MESSAGE_MAX_CHARACTERS } from '../../models/message_limits';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -28,7 +29,6 @@ import { vibration } from '../../platform/vibration';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService } from '../../services/battery_service';
 import { ChatService } from '../../services/chat_service';
-import { SettingsService } from '../../services/settings_service';
 import { argb, colors, fonts, white } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { FlickeringText } from '../../widgets/flickering_text';
@@ -62,9 +62,8 @@ export function ChatPage() {
   const chatService = useService(ChatService);
   const authService = useService(AuthService);
   const batteryService = useService(BatteryService);
-  const settingsService = useService(SettingsService);
   const languageCode = useLanguageCode();
-  const isZh = languageCode === 'zh';
+  const t = useTexts();
   const navigation = useNavigation<ChatNavigation>();
   const showNotice = useNotice();
   const insets = useSafeAreaInsets();
@@ -81,7 +80,6 @@ export function ChatPage() {
   const { entryTimeRef, joined } = useRoomJoin({
     chatService,
     authService,
-    settingsService,
     languageCode,
     mountedRef,
     navigation,
@@ -111,18 +109,20 @@ export function ChatPage() {
     });
   }, [authService, chatService, entryTimeRef, mountedRef, navigation]);
 
-  const [reporting, setReporting] = useState<{ message: ChatMessage; isZh: boolean } | null>(null);
-  const latestIsZhRef = useLatest(isZh);
+  const [reporting, setReporting] = useState<{ message: ChatMessage; texts: AppTexts } | null>(
+    null,
+  );
+  const latestTextsRef = useLatest(t);
   const openReportDialog = useCallback(
-    (message: ChatMessage) => setReporting({ message, isZh: latestIsZhRef.current }),
-    [latestIsZhRef],
+    (message: ChatMessage) => setReporting({ message, texts: latestTextsRef.current }),
+    [latestTextsRef],
   );
   const report = (reason: string) => {
     if (!reporting) return;
     void chatService.reportMessage(reporting.message, reason);
     setReporting(null);
     showNotice({
-      text: reporting.isZh ? '举报已提交' : 'Report Submitted',
+      text: reporting.texts.chat.reportSubmitted,
       backgroundColor: colors.black,
       durationMs: REPORT_NOTICE_MS,
     });
@@ -146,8 +146,6 @@ export function ChatPage() {
     [flicker, opacities, openReportDialog],
   );
 
-  const subtitleIsZh = roomLanguageCode(settingsService.locale, languageCode) === 'zh';
-
   return (
     <CrtShutdownEffect isShuttingDown={isShuttingDown} onComplete={handOver}>
       <KeyboardAvoidingView
@@ -158,7 +156,7 @@ export function ChatPage() {
           <Pressable
             testID="chat-back"
             accessibilityRole="button"
-            accessibilityLabel={isZh ? '返回' : 'Back'}
+            accessibilityLabel={t.common.back}
             hitSlop={12}
             style={styles.back}
             onPress={() => navigation.goBack()}
@@ -176,20 +174,14 @@ export function ChatPage() {
             >
               {`POWER: ${batteryService.batteryLevel}%`}
             </Text>
-            <Text style={styles.subtitle}>
-              {subtitleIsZh ? '7号扇区_GLOBAL_404魂灵' : 'SECTOR-7_GLOBAL_404SOULS'}
-            </Text>
+            <Text style={styles.subtitle}>{t.chat.sector}</Text>
           </View>
           <View style={styles.back} />
         </View>
 
         {messages.length === 0 ? (
           <View style={styles.searching}>
-            <FlickeringText
-              text={isZh ? '正在搜寻信号...' : 'SEARCHING FOR SIGNAL...'}
-              style={styles.searchingText}
-              flicker
-            />
+            <FlickeringText text={t.chat.searching} style={styles.searchingText} flicker />
             {chatService.isConnected ? null : (
               <FlickeringText text="OFFLINE" style={styles.offlineText} flicker />
             )}
@@ -210,7 +202,7 @@ export function ChatPage() {
         )}
 
         <InputBar
-          isZh={isZh}
+          texts={t.chat}
           mountedRef={mountedRef}
           batteryService={batteryService}
           authService={authService}
@@ -219,7 +211,7 @@ export function ChatPage() {
       </KeyboardAvoidingView>
       <ChatReportDialog
         visible={reporting !== null}
-        isZh={reporting?.isZh ?? isZh}
+        texts={(reporting?.texts ?? t).report}
         onReason={report}
         onDismiss={() => setReporting(null)}
       />
@@ -232,13 +224,13 @@ function messageKey(message: ChatMessage, index: number): string {
 }
 
 function InputBar({
-  isZh,
+  texts,
   mountedRef,
   batteryService,
   authService,
   chatService,
 }: {
-  isZh: boolean;
+  texts: AppTexts['chat'];
   mountedRef: RefObject<boolean>;
   batteryService: BatteryService;
   authService: AuthService;
@@ -289,11 +281,7 @@ function InputBar({
       {showsNotice || showsCounter ? (
         <View style={styles.inputStatus}>
           <Text testID="chat-too-long" style={styles.tooLong}>
-            {showsNotice
-              ? isZh
-                ? `太长了，无法发送：最多 ${MESSAGE_MAX_CHARACTERS} 个字符。`
-                : `Too long to send: ${MESSAGE_MAX_CHARACTERS} characters at most.`
-              : ''}
+            {showsNotice ? texts.tooLong(MESSAGE_MAX_CHARACTERS) : ''}
           </Text>
           {showsCounter ? (
             <Text
@@ -312,7 +300,7 @@ function InputBar({
           style={[styles.input, focused ? styles.inputFocused : null]}
           value={text}
           onChangeText={changeText}
-          placeholder={isZh ? '留下最后的低语...' : 'Leave your last words...'}
+          placeholder={texts.inputHint}
           placeholderTextColor={colors.grey}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -360,7 +348,6 @@ function useMessagesSnapshot(chatService: ChatService): readonly ChatMessage[] {
 interface RoomJoinInputs {
   chatService: ChatService;
   authService: AuthService;
-  settingsService: SettingsService;
   languageCode: 'en' | 'zh';
   mountedRef: RefObject<boolean>;
   navigation: ChatNavigation;
@@ -379,11 +366,11 @@ function useRoomJoin(inputs: RoomJoinInputs) {
   useEffect(() => {
     entryTimeRef.current = Date.now();
     let frame = requestAnimationFrame(() => {
-      const { chatService, authService, settingsService, languageCode } = latestRef.current;
+      const { chatService, authService, languageCode } = latestRef.current;
       const user = authService.currentUser;
       if (isUsableIdentity(user)) {
         entryTimeRef.current = Date.now();
-        chatService.joinRoom(user, roomLanguageCode(settingsService.locale, languageCode));
+        chatService.joinRoom(user, languageCode);
         setJoined(true);
         return;
       }

@@ -1,38 +1,32 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { AppTexts } from '../../l10n/en';
 import { colors, fonts, white } from '../../theme';
 import { WarningIcon } from '../../widgets/icons';
-
-const REASONS = [
-  { en: 'Spam', zh: '垃圾广告' },
-  { en: 'Abusive Language', zh: '辱骂攻击' },
-  { en: 'Inappropriate Content', zh: '色情暴力' },
-  { en: 'Other', zh: '其他' },
-] as const;
 
 export interface ChatReportDialogProps {
   visible: boolean;
   /** Fixed when the dialog opens, so a language switch behind it changes nothing. */
-  isZh: boolean;
+  texts: AppTexts['report'];
   /** Receives the reason as shown. */
   onReason: (reason: string) => void;
   onDismiss: () => void;
 }
 
 /** The reasons to report a line; a tap outside closes it without a report. */
-export function ChatReportDialog({ visible, isZh, onReason, onDismiss }: ChatReportDialogProps) {
+export function ChatReportDialog({ visible, texts, onReason, onDismiss }: ChatReportDialogProps) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.centre}>
         <Pressable
           testID="report-backdrop"
-          accessibilityLabel={isZh ? '关闭' : 'Close'}
+          accessibilityLabel={texts.close}
           style={styles.backdrop}
           onPress={onDismiss}
         />
         <View style={styles.dialog} testID="report-dialog">
-          <Text style={styles.title}>{isZh ? '举报信息' : 'REPORT MESSAGE'}</Text>
-          {REASONS.map((reason) => _buildReportOption(isZh ? reason.zh : reason.en, onReason))}
+          <Text style={styles.title}>{texts.title}</Text>
+          {texts.reasons.map((reason) => _buildReportOption(reason, onReason))}
         </View>
       </View>
     </Modal>

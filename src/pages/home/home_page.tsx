@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useService, useServiceOnce } from '../../core/service_registry';
 import { useMountedRef } from '../../core/use_mounted_ref';
-import { useIsZh } from '../../l10n/app_localizations';
+import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService, isGateOpen, isPowered } from '../../services/battery_service';
@@ -73,7 +73,7 @@ function HomeScreen() {
   const battery = useService(BatteryService);
   const auth = useServiceOnce(AuthService);
   const [words] = useState(() => new SensitiveWordService());
-  const isZh = useIsZh();
+  const t = useTexts();
   const showNotice = useNotice();
   const navigation = useNavigation<HomeNavigation>();
   const insets = useSafeAreaInsets();
@@ -101,23 +101,17 @@ function HomeScreen() {
           if (!success) return;
           battery.toggleDebugBatteryLevel();
           showNotice({
-            text: isZh ? '电量模式已切换' : 'Battery Mode Switched',
+            text: t.home.batteryModeSwitched,
             durationMs: MODE_SWITCH_NOTICE_MS,
             backgroundColor: colors.darkGrey,
           });
         }),
-    [battery, isZh, showNotice],
+    [battery, t, showNotice],
   );
 
   const showLockedNotice = (charging: boolean) => {
     showNotice({
-      text: charging
-        ? isZh
-          ? '插电状态无法进入荒原'
-          : 'Cannot enter Wasteland while charging'
-        : isZh
-          ? '能量过高或正在充电。请在电量 <= 5% 时返回。'
-          : 'Energy too high or charging. Return when <= 5%.',
+      text: charging ? t.home.lockedWhileCharging : t.home.lockedByLevel,
       durationMs: LOCKED_NOTICE_MS,
       backgroundColor: colors.black,
     });
@@ -143,7 +137,7 @@ function HomeScreen() {
     void enterIfGateOpen();
   };
 
-  const entryLabel = isZh ? '进入荒原' : 'ENTER THE VOID';
+  const entryLabel = t.home.enter;
 
   return (
     <View style={styles.page}>
@@ -154,9 +148,7 @@ function HomeScreen() {
             <Text style={[styles.readout, { color: tone.solid }]} testID="battery-level">
               {`${level}%`}
             </Text>
-            {charging ? (
-              <Text style={styles.injecting}>{isZh ? '电力注入中...' : 'POWER INJECTING...'}</Text>
-            ) : null}
+            {charging ? <Text style={styles.injecting}>{t.home.powerInjecting}</Text> : null}
             <View style={styles.entrySlot}>
               {gateOpen ? (
                 <Animated.View style={{ opacity: pulse.entryButton }}>
@@ -200,7 +192,7 @@ function HomeScreen() {
               style={styles.echoes}
             >
               <OpenBookIcon size={14} color={white(0.5)} />
-              <Text style={styles.echoesLabel}>{isZh ? '见证余烬' : 'WITNESS ECHOES'}</Text>
+              <Text style={styles.echoesLabel}>{t.common.witnessEchoes}</Text>
             </Pressable>
           </View>
         </View>
@@ -214,7 +206,7 @@ function HomeScreen() {
         <Pressable
           testID="settings-control"
           accessibilityRole="button"
-          accessibilityLabel={isZh ? '系统日志' : 'SYSTEM LOGS'}
+          accessibilityLabel={t.common.systemLogs}
           onPress={() => navigation.navigate('Settings')}
           style={styles.settingsTouch}
         >
@@ -223,7 +215,7 @@ function HomeScreen() {
       </Animated.View>
       <RegistrationDialog
         visible={registering}
-        isZh={isZh}
+        texts={t.registration}
         hasSensitiveWords={(text) => words.hasSensitiveWords(text)}
         onRegistered={register}
         onDismiss={() => setRegistering(false)}

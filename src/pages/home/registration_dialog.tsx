@@ -1,7 +1,10 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { AppTexts } from '../../l10n/en';
 import { colors, fonts, white } from '../../theme';
+import { DialogFrame } from '../../widgets/dialog_frame';
+import { DialogTextField } from '../../widgets/dialog_text_field';
 import {
   CODENAME_MAX_CHARACTERS,
   characterCount,
@@ -9,18 +12,10 @@ import {
   registrationRefusal,
 } from './codename_rules';
 import type { RegistrationRefusal } from './codename_rules';
-import { DialogFrame } from '../../widgets/dialog_frame';
-import { DialogTextField } from '../../widgets/dialog_text_field';
-
-const refusalTexts: Record<RegistrationRefusal, { en: string; zh: string }> = {
-  empty: { en: 'You need a codename...', zh: '你需要一个代号...' },
-  tooLong: { en: 'Name too long...', zh: '名字太长了...' },
-  sensitive: { en: 'This name cannot echo here...', zh: '这个名字无法在荒原回响...' },
-};
 
 export interface RegistrationDialogProps {
   visible: boolean;
-  isZh: boolean;
+  texts: AppTexts['registration'];
   hasSensitiveWords: (text: string) => boolean;
   /** Called with the trimmed codename once it passes every check. */
   onRegistered: (codename: string) => void;
@@ -45,7 +40,7 @@ export function RegistrationDialog({ visible, onDismiss, ...form }: Registration
 }
 
 function RegistrationForm({
-  isZh,
+  texts,
   hasSensitiveWords,
   onRegistered,
 }: Omit<RegistrationDialogProps, 'visible' | 'onDismiss'>) {
@@ -68,10 +63,8 @@ function RegistrationForm({
 
   return (
     <View style={styles.body}>
-      <Text style={styles.title}>{isZh ? '身份登记' : 'IDENTITY REGISTRATION'}</Text>
-      <Text style={styles.prompt}>
-        {isZh ? '请输入您的代号以进入荒原。' : 'Enter your designation to proceed into the Void.'}
-      </Text>
+      <Text style={styles.title}>{texts.title}</Text>
+      <Text style={styles.prompt}>{texts.prompt}</Text>
       <DialogTextField
         testID="codename-field"
         value={text}
@@ -83,7 +76,7 @@ function RegistrationForm({
       />
       <View style={styles.helperRow}>
         <Text style={styles.error} testID="codename-error">
-          {refusal ? refusalTexts[refusal][isZh ? 'zh' : 'en'] : ''}
+          {refusal ? texts.refusals[refusal] : ''}
         </Text>
         <Text style={styles.counter}>{`${characterCount(text)}/${CODENAME_MAX_CHARACTERS}`}</Text>
       </View>
@@ -94,7 +87,7 @@ function RegistrationForm({
           style={styles.action}
           accessibilityRole="button"
         >
-          <Text style={styles.actionText}>{isZh ? '[ 进入 ]' : '[ ENTER ]'}</Text>
+          <Text style={styles.actionText}>{texts.enter}</Text>
         </Pressable>
       </View>
     </View>

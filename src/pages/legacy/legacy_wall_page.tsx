@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { useIsZh } from '../../l10n/app_localizations';
+import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { LegacyRow } from '../../services/legacy_rows';
 import { LegacyService } from '../../services/legacy_service';
@@ -58,7 +58,7 @@ export function _initAnimations(rows: readonly LegacyRow[]): DriftClock[] {
 
 /** The final words of others, drifting right to left over a black wall. */
 export function LegacyWallPage() {
-  const isZh = useIsZh();
+  const t = useTexts();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const showNotice = useNotice();
   const { width, height } = useWindowDimensions();
@@ -114,10 +114,8 @@ export function LegacyWallPage() {
       <GestureDetector gesture={edgeSwipe}>
         <View style={StyleSheet.absoluteFill}>
           <View style={styles.titleBlock}>
-            <Text style={styles.title}>{isZh ? '遗言墙' : 'LEGACY WALL'}</Text>
-            <Text style={styles.subtitle}>
-              {isZh ? '见证全球灵魂的最后低语。' : 'Witness the final words of global souls.'}
-            </Text>
+            <Text style={styles.title}>{t.legacy.title}</Text>
+            <Text style={styles.subtitle}>{t.legacy.subtitle}</Text>
           </View>
 
           {legacies === null ? (
@@ -164,7 +162,7 @@ export function LegacyWallPage() {
         </View>
       </GestureDetector>
 
-      <LeaveControl label={isZh ? '离开' : 'LEAVE'} onLeave={close} />
+      <LeaveControl label={t.legacy.leave} onLeave={close} />
       <View style={styles.compliance}>
         <ComplianceControl />
       </View>

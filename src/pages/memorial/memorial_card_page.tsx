@@ -17,7 +17,8 @@ import Svg, { Path } from 'react-native-svg';
 
 import { readConfig } from '../../config';
 import { useServiceOnce } from '../../core/service_registry';
-import { useIsZh } from '../../l10n/app_localizations';
+import { useTexts } from '../../l10n/app_localizations';
+import type { AppTexts } from '../../l10n/en';
 import type { RootStackParamList } from '../../navigation/routes';
 import { gallery as platformGallery } from '../../platform/gallery';
 import type { GalleryPlatform } from '../../platform/gallery.types';
@@ -91,7 +92,7 @@ export type MemorialCardPageProps = StackScreenProps<RootStackParamList, 'Memori
   gallery?: GalleryPlatform;
 };
 
-interface CardTexts {
+interface CardValues {
   travelerName: string;
   entry: string;
   duration: string;
@@ -102,64 +103,55 @@ interface CardTexts {
 
 /** The capture region: the card and, below it, the button row. */
 function MemorialCard({
-  isZh,
   texts,
+  values,
   regionRef,
   children,
 }: {
-  isZh: boolean;
-  texts: CardTexts;
+  texts: AppTexts['memorial'];
+  values: CardValues;
   regionRef: RefObject<View | null>;
   /** The button row, drawn below the card inside the region. */
   children: ReactNode;
 }) {
-  const label = (english: string, chinese: string, value: string) =>
-    `${isZh ? chinese : english}：${value}`;
+  const label = (name: string, value: string) => `${name}：${value}`;
   return (
     <View ref={regionRef} collapsable={false} testID="memorial-capture-region">
       <View style={styles.card} testID="memorial-card">
         <View style={styles.headerRow}>
           <View style={styles.signalFrame}>
-            <Text style={styles.signalText}>{isZh ? '信号丢失' : 'SIGNAL LOST'}</Text>
+            <Text style={styles.signalText}>{texts.signalLost}</Text>
           </View>
           <ClockIcon size={16} color={white(0.3)} />
         </View>
         <_TypewriterText
-          text={label('Traveler', '旅人', texts.travelerName)}
+          text={label(texts.traveler, values.travelerName)}
           delay={0}
           style={styles.traveler}
         />
         <_TypewriterText
-          text={label('Entered', '进入荒原', texts.entry)}
+          text={label(texts.entered, values.entry)}
           delay={1000}
           style={[styles.info, styles.smallGap]}
         />
         <_TypewriterText
-          text={label('Duration', '停留时长', texts.duration)}
+          text={label(texts.duration, values.duration)}
           delay={2000}
           style={[styles.info, styles.smallGap]}
         />
         <_TypewriterText
-          text={label(
-            'Exit Reason',
-            '离场原因',
-            isZh ? '电流涌入 (Manual Plug-in)' : 'Power Surge (Manual Plug-in)',
-          )}
+          text={label(texts.exitReason, texts.exitReasonValue)}
           delay={3000}
           style={[styles.info, styles.smallGap]}
         />
         <_TypewriterText
-          text={`"${texts.words}"`}
+          text={`"${values.words}"`}
           delay={4500}
           textAlign="center"
           style={styles.words}
         />
         <_TypewriterText
-          text={
-            isZh
-              ? '守火人说：‘路途遥远，带上这点温度。’'
-              : "The Firekeeper says: 'The road is long, take this warmth.'"
-          }
+          text={texts.firekeeperWords}
           delay={6000}
           textAlign="center"
           style={styles.firekeeper}
@@ -168,7 +160,7 @@ function MemorialCard({
         <View style={styles.footerRow}>
           <View>
             <Text style={styles.productName}>DIMWICK</Text>
-            <Text style={styles.terminal}>{`TERMINAL: #${texts.terminal}`}</Text>
+            <Text style={styles.terminal}>{`TERMINAL: #${values.terminal}`}</Text>
           </View>
           <View style={styles.scanGroup}>
             <View>
@@ -176,7 +168,7 @@ function MemorialCard({
               <Text style={styles.scanText}>JOIN</Text>
             </View>
             <View style={styles.qrFrame}>
-              <MemorialQrCode text={texts.storeUrl} size={QR_SIZE} />
+              <MemorialQrCode text={values.storeUrl} size={QR_SIZE} />
             </View>
           </View>
         </View>
@@ -188,14 +180,14 @@ function MemorialCard({
 
 /** The three buttons; invisible and deaf to taps until `enabled`. */
 function ActionRow({
-  isZh,
+  texts,
   enabled,
   opacity,
   onSave,
   onWitness,
   onReset,
 }: {
-  isZh: boolean;
+  texts: AppTexts;
   enabled: boolean;
   opacity: Animated.Value;
   onSave: () => void;
@@ -208,17 +200,17 @@ function ActionRow({
       testID="memorial-actions"
     >
       <PixelButton
-        label={isZh ? '保存分享' : 'Save & Share'}
+        label={texts.memorial.saveAndShare}
         icon={<CameraIcon size={20} color={colors.white} />}
         onTap={onSave}
       />
       <PixelButton
-        label={isZh ? '见证余烬' : 'WITNESS ECHOES'}
+        label={texts.common.witnessEchoes}
         icon={<ArticleIcon size={20} color={colors.white} />}
         onTap={onWitness}
       />
       <PixelButton
-        label={isZh ? '重置系统' : 'RESET SYSTEM'}
+        label={texts.memorial.resetSystem}
         icon={<PowerIcon size={20} color={colors.white} />}
         onTap={onReset}
       />
@@ -229,7 +221,7 @@ function ActionRow({
 /** The poster that ends a stay in the Void, typed out over falling lines. */
 export function MemorialCardPage({ route, gallery = platformGallery }: MemorialCardPageProps) {
   const { entryTime, exitTime, lastWords, travelerName } = route.params;
-  const isZh = useIsZh();
+  const t = useTexts();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const battery = useServiceOnce(BatteryService);
   const showNotice = useNotice();
@@ -267,7 +259,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
   const onSave = () => {
     void _saveToGallery({
       gallery,
-      isZh,
+      texts: t.memorial,
       captureRegion,
       mounted,
       showNotice,
@@ -285,11 +277,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
   const goHome = () =>
     navigation.reset({ index: 0, routes: [{ name: 'Home', params: { instant: true } }] });
 
-  const words = lastWords
-    ? lastWords
-    : isZh
-      ? '在这片荒原，我保持了沉默。'
-      : 'In this wasteland, I remained silent.';
+  const words = lastWords ? lastWords : t.memorial.silentWords;
 
   const page = (
     <View style={styles.page}>
@@ -302,11 +290,11 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
         ]}
       >
         <MemorialCard
-          isZh={isZh}
-          texts={{
+          texts={t.memorial}
+          values={{
             travelerName,
             entry: entryText(entryTime),
-            duration: durationText(entryTime, exitTime, isZh),
+            duration: durationText(entryTime, exitTime, t.memorial.durationValue),
             terminal: terminalNumber(epochMicros(entryTime)),
             words,
             storeUrl: readConfig().storeUrl,
@@ -314,7 +302,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
           regionRef={captureRegion}
         >
           <ActionRow
-            isZh={isZh}
+            texts={t}
             enabled={showActions}
             opacity={actionsOpacity}
             onSave={onSave}

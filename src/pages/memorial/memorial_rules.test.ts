@@ -1,3 +1,5 @@
+import { en } from '../../l10n/en';
+import { zh } from '../../l10n/zh';
 import {
   darkRuns,
   dashStarts,
@@ -30,8 +32,8 @@ describe('durationText', () => {
     [-5_000, '0 min 0 sec', '0 分 0 秒'],
   ])('a stay of %d ms reads "%s" / "%s"', (lengthMs, english, chinese) => {
     const entry = 1_700_000_000_000;
-    expect(durationText(entry, entry + lengthMs, false)).toBe(english);
-    expect(durationText(entry, entry + lengthMs, true)).toBe(chinese);
+    expect(durationText(entry, entry + lengthMs, en.memorial.durationValue)).toBe(english);
+    expect(durationText(entry, entry + lengthMs, zh.memorial.durationValue)).toBe(chinese);
   });
 });
 

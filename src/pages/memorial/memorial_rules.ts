@@ -10,11 +10,13 @@ export function entryText(entryTimeMs: number): string {
  * Length of the stay in whole minutes and leftover seconds, truncated. A clock that went
  * backwards during the stay reads as no time rather than as a negative duration.
  */
-export function durationText(entryTimeMs: number, exitTimeMs: number, isZh: boolean): string {
+export function durationText(
+  entryTimeMs: number,
+  exitTimeMs: number,
+  wording: (minutes: number, seconds: number) => string,
+): string {
   const totalSeconds = Math.floor(Math.max(0, exitTimeMs - entryTimeMs) / 1000);
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return isZh ? `${minutes} 分 ${seconds} 秒` : `${minutes} min ${seconds} sec`;
+  return wording(Math.floor(totalSeconds / 60), totalSeconds % 60);
 }
 
 /** Epoch milliseconds, fractions included, as the signed 64-bit microsecond count. */

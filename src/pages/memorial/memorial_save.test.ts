@@ -1,6 +1,8 @@
 import type { View } from 'react-native';
 
 import { captureLog } from '../../core/log';
+import { textTables } from '../../l10n/app_localizations';
+import type { LanguageCode } from '../../services/settings_service';
 import { FakeGallery } from '../../test_support/fake_gallery';
 import type { Notice } from '../../widgets/notice_host';
 import { _saveToGallery } from './memorial_save';
@@ -21,11 +23,14 @@ describe('_saveToGallery', () => {
   const region = {} as View;
   const redAccent = 'rgba(255, 82, 82, 1)';
 
-  async function save(gallery: FakeGallery, options: { isZh?: boolean; onScreen?: boolean } = {}) {
+  async function save(
+    gallery: FakeGallery,
+    options: { language?: LanguageCode; onScreen?: boolean } = {},
+  ) {
     const showNotice = jest.fn<void, [Notice]>();
     const run = _saveToGallery({
       gallery,
-      isZh: options.isZh ?? false,
+      texts: textTables[options.language ?? 'en'].memorial,
       captureRegion: { current: options.onScreen === false ? null : region },
       mounted: { current: true },
       showNotice,
@@ -143,13 +148,13 @@ describe('_saveToGallery', () => {
   ])('speaks Chinese when the screen does', async (granted, text) => {
     const gallery = new FakeGallery();
     if (granted) gallery.granted = granted;
-    expect((await save(gallery, { isZh: true })).map((notice) => notice.text)).toEqual([text]);
+    expect((await save(gallery, { language: 'zh' })).map((notice) => notice.text)).toEqual([text]);
   });
 
   test('"保存失败" when the gallery refuses the file on a Chinese screen', async () => {
     const gallery = new FakeGallery();
     gallery.saveError = new Error('disk full');
-    expect((await save(gallery, { isZh: true })).map((notice) => notice.text)).toEqual([
+    expect((await save(gallery, { language: 'zh' })).map((notice) => notice.text)).toEqual([
       '保存失败',
     ]);
   });

@@ -2,6 +2,7 @@ import type { RefObject } from 'react';
 import type { View } from 'react-native';
 
 import { debugLog, errorText, Exception } from '../../core/log';
+import type { AppTexts } from '../../l10n/en';
 import type { GalleryPermission, GalleryPlatform } from '../../platform/gallery.types';
 import { colors } from '../../theme';
 import type { Notice } from '../../widgets/notice_host';
@@ -16,7 +17,7 @@ const PERMISSION_ORDER: readonly GalleryPermission[] = ['photosAddOnly', 'photos
 
 export interface SaveContext {
   gallery: GalleryPlatform;
-  isZh: boolean;
+  texts: AppTexts['memorial'];
   /** The view to capture; empty when it is not on screen. */
   captureRegion: RefObject<View | null>;
   /** Whether the screen is still shown. */
@@ -39,7 +40,7 @@ async function requestAnyPermission(gallery: GalleryPlatform): Promise<boolean> 
 /** Saves the card as a PNG at twice its size; every outcome ends in a log line or a notice. */
 export async function _saveToGallery({
   gallery,
-  isZh,
+  texts,
   captureRegion,
   mounted,
   showNotice,
@@ -53,7 +54,7 @@ export async function _saveToGallery({
     if (!granted) {
       if (isMounted()) {
         showNotice({
-          text: isZh ? '需要相册权限' : 'Permission required',
+          text: texts.permissionRequired,
           backgroundColor: colors.redAccent,
         });
       }
@@ -78,7 +79,7 @@ export async function _saveToGallery({
       debugLog(`Save result error: ${errorText(error)}`);
       if (isMounted()) {
         showNotice({
-          text: isZh ? '保存失败' : 'Save failed',
+          text: texts.saveFailed,
           backgroundColor: colors.redAccent,
           textColor: colors.white,
           bold: true,
@@ -90,7 +91,7 @@ export async function _saveToGallery({
     }
     if (isMounted()) {
       showNotice({
-        text: isZh ? '海报已保存至相册' : 'Poster saved to Gallery',
+        text: texts.posterSaved,
         backgroundColor: colors.white,
         textColor: colors.black,
         bold: true,

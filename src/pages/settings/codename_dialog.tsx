@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { AppTexts } from '../../l10n/en';
 import { backendLength, SENDER_NAME_MAX_CHARACTERS } from '../../models/message_limits';
 import { colors, fonts, white } from '../../theme';
 import { DialogFrame } from '../../widgets/dialog_frame';
@@ -10,14 +11,14 @@ export interface CodenameDialogProps {
   /** The value the field starts with; null keeps the dialog closed. */
   initialValue: string | null;
   /** The language fixed when the dialog opened. */
-  isZh: boolean;
+  texts: AppTexts['codenameDialog'];
   /** Called with the trimmed codename; an empty one never gets here. */
   onConfirm: (codename: string) => void;
   onCancel: () => void;
 }
 
 /** Edits the codename without a word check; only a name the room would refuse is turned down. */
-export function CodenameDialog({ initialValue, isZh, onConfirm, onCancel }: CodenameDialogProps) {
+export function CodenameDialog({ initialValue, texts, onConfirm, onCancel }: CodenameDialogProps) {
   return (
     <DialogFrame
       visible={initialValue !== null}
@@ -31,7 +32,7 @@ export function CodenameDialog({ initialValue, isZh, onConfirm, onCancel }: Code
       {initialValue !== null ? (
         <CodenameForm
           initialValue={initialValue}
-          isZh={isZh}
+          texts={texts}
           onConfirm={onConfirm}
           onCancel={onCancel}
         />
@@ -42,7 +43,7 @@ export function CodenameDialog({ initialValue, isZh, onConfirm, onCancel }: Code
 
 function CodenameForm({
   initialValue,
-  isZh,
+  texts,
   onConfirm,
   onCancel,
 }: CodenameDialogProps & { initialValue: string }) {
@@ -64,29 +65,27 @@ function CodenameForm({
 
   return (
     <View style={styles.body}>
-      <Text style={styles.title}>{isZh ? '修改代号' : 'EDIT CODENAME'}</Text>
+      <Text style={styles.title}>{texts.title}</Text>
       <DialogTextField
         testID="codename-edit-field"
         value={text}
         onChangeText={changeText}
         onSubmitEditing={confirm}
-        placeholder={isZh ? '输入新代号' : 'Enter new codename'}
+        placeholder={texts.hint}
         placeholderTextColor={white(0.24)}
         style={styles.field}
       />
       {tooLong ? (
         <Text style={styles.error} testID="codename-edit-error">
-          {isZh
-            ? `名字太长了...最多 ${SENDER_NAME_MAX_CHARACTERS} 个字符。`
-            : `Name too long... ${SENDER_NAME_MAX_CHARACTERS} characters at most.`}
+          {texts.tooLong(SENDER_NAME_MAX_CHARACTERS)}
         </Text>
       ) : null}
       <View style={styles.actions}>
         <Pressable onPress={onCancel} style={styles.action} accessibilityRole="button">
-          <Text style={[styles.actionText, styles.cancelText]}>{isZh ? '取消' : 'CANCEL'}</Text>
+          <Text style={[styles.actionText, styles.cancelText]}>{texts.cancel}</Text>
         </Pressable>
         <Pressable onPress={confirm} style={styles.action} accessibilityRole="button">
-          <Text style={styles.actionText}>{isZh ? '确认' : 'CONFIRM'}</Text>
+          <Text style={styles.actionText}>{texts.confirm}</Text>
         </Pressable>
       </View>
     </View>

@@ -4,14 +4,15 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useService, useServiceOnce } from '../../core/service_registry';
-import { useIsZh } from '../../l10n/app_localizations';
+import { useTexts } from '../../l10n/app_localizations';
+import type { AppTexts } from '../../l10n/en';
 import type { RootStackParamList } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { SettingsService } from '../../services/settings_service';
 import { colors, fonts, white } from '../../theme';
+import { PageTopBar } from '../../widgets/page_top_bar';
 import { FailureBoundary } from '../../widgets/system_failure';
 import { CodenameDialog } from './codename_dialog';
-import { PageTopBar } from '../../widgets/page_top_bar';
 
 export const APP_VERSION = '1.0.4';
 
@@ -19,19 +20,19 @@ type SettingsNavigation = StackNavigationProp<RootStackParamList>;
 
 interface OpenDialog {
   initialValue: string;
-  isZh: boolean;
+  texts: AppTexts['codenameDialog'];
 }
 
 export function SettingsPage() {
   const settings = useService(SettingsService);
   const auth = useServiceOnce(AuthService);
-  const isZh = useIsZh();
+  const t = useTexts();
   const navigation = useNavigation<SettingsNavigation>();
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
   const openPlaceholder = (title: string) => navigation.navigate('Placeholder', { title });
-  const privacyPolicy = isZh ? '隐私政策' : 'Privacy Policy';
-  const userAgreement = isZh ? '用户协议' : 'User Agreement';
+  const privacyPolicy = t.settings.privacyPolicy;
+  const userAgreement = t.settings.userAgreement;
 
   const confirmCodename = (codename: string) => {
     void auth.updateNickname(codename);
@@ -41,32 +42,35 @@ export function SettingsPage() {
   return (
     <View style={styles.page}>
       <PageTopBar
-        title={isZh ? '系统日志' : 'SYSTEM LOGS'}
+        title={t.common.systemLogs}
         titleStyle={styles.title}
         onBack={() => navigation.goBack()}
       />
       <View style={styles.barLine} />
       <ScrollView contentContainerStyle={styles.list}>
         <FailureBoundary>
-          <SectionHeader text={isZh ? '语言模块' : 'LANGUAGE MODULE'} />
+          <SectionHeader text={t.settings.languageModule} />
         </FailureBoundary>
         <FailureBoundary>
           <SettingsRow
-            label={isZh ? '当前语言' : 'Current Language'}
-            value={isZh ? '中文 (Chinese)' : 'English'}
+            label={t.settings.currentLanguage}
+            value={t.settings.languageName}
             onPress={() => settings.toggleLanguage()}
             testID="row-language"
           />
         </FailureBoundary>
         <FailureBoundary>
-          <SectionHeader text={isZh ? '身份认证' : 'IDENTITY'} />
+          <SectionHeader text={t.settings.identity} />
         </FailureBoundary>
         <FailureBoundary>
-          <CodenameRow isZh={isZh} onPress={(shown) => setDialog({ initialValue: shown, isZh })} />
+          <CodenameRow
+            texts={t.settings}
+            onPress={(shown) => setDialog({ initialValue: shown, texts: t.codenameDialog })}
+          />
         </FailureBoundary>
         <View style={styles.gap} />
         <FailureBoundary>
-          <SectionHeader text={isZh ? '合规协议' : 'COMPLIANCE PROTOCOLS'} />
+          <SectionHeader text={t.settings.compliance} />
         </FailureBoundary>
         <FailureBoundary>
           <SettingsRow
@@ -86,15 +90,15 @@ export function SettingsPage() {
         </FailureBoundary>
         <View style={styles.gap} />
         <FailureBoundary>
-          <SectionHeader text={isZh ? '关于系统' : 'ABOUT SYSTEM'} />
+          <SectionHeader text={t.settings.about} />
         </FailureBoundary>
         <FailureBoundary>
-          <SettingsRow label={isZh ? '版本' : 'Version'} value={APP_VERSION} testID="row-version" />
+          <SettingsRow label={t.settings.version} value={APP_VERSION} testID="row-version" />
         </FailureBoundary>
       </ScrollView>
       <CodenameDialog
         initialValue={dialog?.initialValue ?? null}
-        isZh={dialog?.isZh ?? isZh}
+        texts={dialog?.texts ?? t.codenameDialog}
         onConfirm={confirmCodename}
         onCancel={() => setDialog(null)}
       />
@@ -103,12 +107,18 @@ export function SettingsPage() {
 }
 
 /** The only part of the page that follows the identity. */
-function CodenameRow({ isZh, onPress }: { isZh: boolean; onPress: (shown: string) => void }) {
+function CodenameRow({
+  texts,
+  onPress,
+}: {
+  texts: AppTexts['settings'];
+  onPress: (shown: string) => void;
+}) {
   const auth = useService(AuthService);
-  const shown = auth.currentUser?.nickname ?? (isZh ? '匿名' : 'Anonymous');
+  const shown = auth.currentUser?.nickname ?? texts.anonymous;
   return (
     <SettingsRow
-      label={isZh ? '当前代号' : 'Codename'}
+      label={texts.codename}
       value={shown}
       onPress={() => onPress(shown)}
       testID="row-codename"

@@ -1,0 +1,87 @@
+import type { AppTexts } from './en';
+
+export const zh: AppTexts = {
+  common: {
+    back: '返回',
+    systemLogs: '系统日志',
+    witnessEchoes: '见证余烬',
+  },
+  home: {
+    enter: '进入荒原',
+    powerInjecting: '电力注入中...',
+    batteryModeSwitched: '电量模式已切换',
+    lockedWhileCharging: '插电状态无法进入荒原',
+    lockedByLevel: '能量过高或正在充电。请在电量 <= 5% 时返回。',
+  },
+  registration: {
+    title: '身份登记',
+    prompt: '请输入您的代号以进入荒原。',
+    enter: '[ 进入 ]',
+    refusals: {
+      empty: '你需要一个代号...',
+      tooLong: '名字太长了...',
+      sensitive: '这个名字无法在荒原回响...',
+    },
+  },
+  chat: {
+    sector: '7号扇区_GLOBAL_404魂灵',
+    searching: '正在搜寻信号...',
+    inputHint: '留下最后的低语...',
+    tooLong: (max) => `太长了，无法发送：最多 ${max} 个字符。`,
+    reportSubmitted: '举报已提交',
+    statusLines: {
+      openings: ['Connected to Channel', 'Signal strength', '已连接', '信号强度'],
+      replacements: [
+        ['Connected to Channel', '已连接至频段'],
+        ['Signal strength', '信号强度'],
+      ],
+      prefix: '系统',
+    },
+  },
+  report: {
+    title: '举报信息',
+    close: '关闭',
+    reasons: ['垃圾广告', '辱骂攻击', '色情暴力', '其他'],
+  },
+  memorial: {
+    signalLost: '信号丢失',
+    traveler: '旅人',
+    entered: '进入荒原',
+    duration: '停留时长',
+    durationValue: (minutes, seconds) => `${minutes} 分 ${seconds} 秒`,
+    exitReason: '离场原因',
+    exitReasonValue: '电流涌入 (Manual Plug-in)',
+    silentWords: '在这片荒原，我保持了沉默。',
+    firekeeperWords: '守火人说：‘路途遥远，带上这点温度。’',
+    saveAndShare: '保存分享',
+    resetSystem: '重置系统',
+    permissionRequired: '需要相册权限',
+    saveFailed: '保存失败',
+    posterSaved: '海报已保存至相册',
+  },
+  legacy: {
+    title: '遗言墙',
+    subtitle: '见证全球灵魂的最后低语。',
+    leave: '离开',
+  },
+  settings: {
+    languageModule: '语言模块',
+    currentLanguage: '当前语言',
+    languageName: '中文 (Chinese)',
+    identity: '身份认证',
+    codename: '当前代号',
+    anonymous: '匿名',
+    compliance: '合规协议',
+    privacyPolicy: '隐私政策',
+    userAgreement: '用户协议',
+    about: '关于系统',
+    version: '版本',
+  },
+  codenameDialog: {
+    title: '修改代号',
+    hint: '输入新代号',
+    tooLong: (max) => `名字太长了...最多 ${max} 个字符。`,
+    cancel: '取消',
+    confirm: '确认',
+  },
+};
