@@ -19,5 +19,5 @@ export function LabApp({ route }: { route: LabRoute }) {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: colors.black },
+  blank: { flex: 1, backgroundColor: colors.background },
 });

@@ -61,7 +61,7 @@ export function AppNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="Splash"
-      screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colors.black } }}
+      screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colors.background } }}
     >
       <Stack.Screen name="Splash" component={screens.Splash} />
       <Stack.Screen name="Home" component={screens.Home} options={{ animation: 'none' }} />

@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { colors, dim } from '../theme';
 import {
   CRT_COMPLETION_DELAY_MS,
   CRT_DURATION_MS,
@@ -9,7 +10,6 @@ import {
   sampledAnimation,
   veilOpacityTable,
 } from './crt_curves';
-import { colors, white } from '../theme';
 
 type LayerValue = number | Animated.AnimatedInterpolation<number>;
 
@@ -179,7 +179,7 @@ export function CrtShutdownEffect({
 
 const styles = StyleSheet.create({
   area: { flex: 1 },
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: colors.white, pointerEvents: 'none' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: colors.crtLight, pointerEvents: 'none' },
   dotCentre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -190,7 +190,7 @@ const styles = StyleSheet.create({
     width: 4,
     height: 4,
     borderRadius: 2,
-    backgroundColor: colors.white,
-    boxShadow: `0px 0px 10px 2px ${white(0.8)}`,
+    backgroundColor: colors.crtLight,
+    boxShadow: `0px 0px 10px 2px ${dim[80]}`,
   },
 });

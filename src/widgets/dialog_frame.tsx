@@ -10,7 +10,7 @@ import {
   StyleSheet,
 } from 'react-native';
 
-import { colors } from '../theme';
+import { colors, scrim, space } from '../theme';
 
 const SCALE_IN_MS = 300;
 const FADE_IN_MS = 150;
@@ -73,7 +73,7 @@ function DialogContent({
     >
       <Pressable
         testID={testID ? `${testID}-backdrop` : undefined}
-        style={[styles.backdrop, { backgroundColor: `rgba(0, 0, 0, ${backdropOpacity})` }]}
+        style={[styles.backdrop, { backgroundColor: scrim(backdropOpacity) }]}
         onPress={closesOnBackdrop ? onDismiss : undefined}
         accessible={false}
       />
@@ -89,8 +89,8 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 40,
-    paddingVertical: 24,
+    paddingHorizontal: space.huge,
+    paddingVertical: space.xxl,
   },
   backdrop: { ...StyleSheet.absoluteFill },
   panel: {
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
     maxWidth: 560,
     minWidth: 280,
     backgroundColor: colors.panel,
-    borderColor: colors.white,
+    borderColor: colors.text,
     borderRadius: 0,
   },
 });

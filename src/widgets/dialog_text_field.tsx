@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { TextInputProps } from 'react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
-import { colors, fonts } from '../theme';
+import { colors, fonts, fontSize } from '../theme';
 
 type DialogTextFieldProps = Omit<TextInputProps, 'onFocus' | 'onBlur'>;
 
@@ -17,8 +17,8 @@ export function DialogTextField({ style, ...input }: DialogTextFieldProps) {
       autoFocus
       autoCorrect={false}
       autoCapitalize="none"
-      cursorColor={colors.white}
-      selectionColor={colors.white}
+      cursorColor={colors.text}
+      selectionColor={colors.text}
       {...input}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
@@ -29,12 +29,12 @@ export function DialogTextField({ style, ...input }: DialogTextFieldProps) {
 
 const styles = StyleSheet.create({
   text: {
-    color: colors.white,
+    color: colors.text,
     fontFamily: fonts.pixel,
-    fontSize: 14,
+    fontSize: fontSize.body,
     // A zero-width solid outline stands in for the web's focus ring; the border's colour shows focus.
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  focused: { borderColor: colors.white },
+  focused: { borderColor: colors.text },
 });

@@ -3,6 +3,7 @@ import { Animated, Easing, type StyleProp, type TextStyle } from 'react-native';
 
 import { animationDriver } from '../platform/animation_driver';
 import { FLICKER_PERIOD_MS, flickerPeriodTable } from './flicker';
+import { pixelFont } from './pixel_text';
 
 export const TYPEWRITER_STEP_MS = 50;
 
@@ -15,7 +16,10 @@ export interface FlickeringTextProps {
   testID?: string;
 }
 
-/** A text that can flicker like a failing tube and type itself out, 50 ms per character. */
+/**
+ * A pixel-font text that can flicker like a failing tube and type itself out, 50 ms per
+ * character.
+ */
 export function FlickeringText({
   text,
   style,
@@ -30,7 +34,7 @@ export function FlickeringText({
     <Animated.Text
       testID={testID}
       numberOfLines={numberOfLines}
-      style={[style, flicker ? { opacity } : null]}
+      style={[pixelFont, style, flicker ? { opacity } : null]}
     >
       {shown}
     </Animated.Text>

@@ -1,10 +1,11 @@
 import type { StyleProp, TextStyle } from 'react-native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTexts } from '../l10n/app_localizations';
-import { colors, fonts } from '../theme';
+import { colors, fontSize, space } from '../theme';
 import { BackArrowIcon } from './icons';
+import { PixelText } from './pixel_text';
 
 const BAR_HEIGHT = 56;
 const BACK_TOUCH_SIZE = 48;
@@ -31,11 +32,11 @@ export function PageTopBar({
           onPress={onBack}
           style={styles.back}
         >
-          <BackArrowIcon size={20} color={colors.white} />
+          <BackArrowIcon size={20} color={colors.text} />
         </Pressable>
-        <Text style={[styles.title, titleStyle]} numberOfLines={1}>
+        <PixelText style={[styles.title, titleStyle]} numberOfLines={1}>
           {title}
-        </Text>
+        </PixelText>
         <View style={styles.balance} />
       </View>
     </View>
@@ -43,12 +44,12 @@ export function PageTopBar({
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: colors.black },
+  bar: { backgroundColor: colors.background },
   row: {
     height: BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: space.xs,
   },
   back: {
     width: BACK_TOUCH_SIZE,
@@ -59,9 +60,8 @@ const styles = StyleSheet.create({
   title: {
     flex: 1,
     textAlign: 'center',
-    color: colors.white,
-    fontFamily: fonts.pixel,
-    fontSize: 16,
+    color: colors.text,
+    fontSize: fontSize.large,
   },
   // Keeps the title centred on the screen, not between the arrow and the edge.
   balance: { width: BACK_TOUCH_SIZE },

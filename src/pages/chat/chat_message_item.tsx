@@ -1,11 +1,12 @@
 import { memo, useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { useTexts } from '../../l10n/app_localizations';
-import type { ChatMessage } from '../../models/chat_message';
 import { MessageType } from '../../models/chat_message';
-import { argb, colors, fonts } from '../../theme';
+import type { ChatMessage } from '../../models/chat_message';
+import { colors, fontSize, space } from '../../theme';
 import { FlickeringText } from '../../widgets/flickering_text';
+import { PixelText } from '../../widgets/pixel_text';
 import {
   canReport,
   firekeeperHeaderText,
@@ -21,10 +22,6 @@ const SLIDE_MS = 150;
 const FADE_MS = 2000;
 const easeOutQuad = Easing.out(Easing.quad);
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
-
-const headerGrey = colors.grey;
-const nameGrey = argb(0xffbdbdbd);
-const firekeeperBorder = argb(0x80ffb86c);
 
 export interface ChatMessageItemProps {
   message: ChatMessage;
@@ -133,7 +130,9 @@ function FirekeeperHeader({ message }: { message: ChatMessage }) {
   return (
     <View style={styles.firekeeperHeader}>
       <PixelFlamePainter color={colors.firekeeper} width={10} height={10} />
-      <Text style={styles.firekeeperName}>{firekeeperHeaderText(message)}</Text>
+      <PixelText size="caption" style={styles.firekeeperName}>
+        {firekeeperHeaderText(message)}
+      </PixelText>
     </View>
   );
 }
@@ -141,19 +140,19 @@ function FirekeeperHeader({ message }: { message: ChatMessage }) {
 const headerPartStyles = {
   time: null,
   gap: null,
-  name: { color: nameGrey },
+  name: { color: colors.senderName },
   battery: { fontWeight: 'bold' },
 } as const;
 
 function LineHeader({ parts }: { parts: HeaderPart[] }) {
   return (
-    <Text style={styles.headerText}>
+    <PixelText size="caption" style={styles.headerText}>
       {parts.map((part, index) => (
-        <Text key={index} style={headerPartStyles[part.kind]}>
+        <PixelText key={index} style={headerPartStyles[part.kind]}>
           {part.text}
-        </Text>
+        </PixelText>
       ))}
-    </Text>
+    </PixelText>
   );
 }
 
@@ -167,7 +166,7 @@ function LineBody({ message, flicker }: { message: ChatMessage; flicker: boolean
           flicker={flicker}
           typewriter
         />
-        <_PixelBorderPainter color={firekeeperBorder} />
+        <_PixelBorderPainter color={colors.firekeeperFrame} />
       </View>
     );
   }
@@ -180,17 +179,16 @@ function LineBody({ message, flicker }: { message: ChatMessage; flicker: boolean
   );
 }
 
-const BODY_SIZE = 14;
+const BODY_SIZE = fontSize.body;
 
 const styles = StyleSheet.create({
-  entry: { paddingVertical: 8, paddingHorizontal: 16 },
+  entry: { paddingVertical: space.s, paddingHorizontal: space.l },
   systemText: {
     alignSelf: 'center',
     maxWidth: '100%',
     textAlign: 'center',
-    color: colors.grey,
-    fontFamily: fonts.pixel,
-    fontSize: 10,
+    color: colors.secondaryText,
+    fontSize: fontSize.caption,
     lineHeight: 16,
   },
   // Each part keeps to the line's width, so a word wider than the screen breaks instead of
@@ -201,20 +199,17 @@ const styles = StyleSheet.create({
   firekeeperName: {
     flexShrink: 1,
     color: colors.firekeeper,
-    fontFamily: fonts.pixel,
-    fontSize: 10,
     fontWeight: 'bold',
   },
-  headerText: { maxWidth: '100%', color: headerGrey, fontFamily: fonts.pixel, fontSize: 10 },
-  bodyGap: { marginTop: 8, maxWidth: '100%' },
-  firekeeperBox: { padding: 8, maxWidth: '100%' },
+  headerText: { maxWidth: '100%', color: colors.secondaryText },
+  bodyGap: { marginTop: space.s, maxWidth: '100%' },
+  firekeeperBox: { padding: space.s, maxWidth: '100%' },
   firekeeperText: {
     color: colors.firekeeper,
-    fontFamily: fonts.pixel,
     fontSize: BODY_SIZE,
     lineHeight: BODY_SIZE * 1.4,
   },
-  bodyText: { fontFamily: fonts.pixel, fontSize: BODY_SIZE, lineHeight: BODY_SIZE * 1.4 },
-  ownText: { color: colors.white },
-  otherText: { color: colors.lightGrey },
+  bodyText: { fontSize: BODY_SIZE, lineHeight: BODY_SIZE * 1.4 },
+  ownText: { color: colors.text },
+  otherText: { color: colors.othersText },
 });

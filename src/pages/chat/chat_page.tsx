@@ -8,7 +8,6 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  Text,
   TextInput,
   View,
   type ListRenderItem,
@@ -29,14 +28,13 @@ import { vibration } from '../../platform/vibration';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService } from '../../services/battery_service';
 import { ChatService } from '../../services/chat_service';
-import { argb, colors, fonts, white } from '../../theme';
+import { colors, dim, fonts, fontSize, space } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { FlickeringText } from '../../widgets/flickering_text';
 import { BackArrowIcon, UpArrowIcon } from '../../widgets/icons';
 import { useNotice } from '../../widgets/notice_host';
+import { PixelText } from '../../widgets/pixel_text';
 import { FailureBoundary } from '../../widgets/system_failure';
-import { ChatMessageItem } from './chat_message_item';
-import { ChatReportDialog } from './chat_report_dialog';
 import {
   isPowerLow,
   isUsableIdentity,
@@ -45,6 +43,8 @@ import {
   lineToVibrateFor,
   shouldFlicker,
 } from './chat_line_rules';
+import { ChatMessageItem } from './chat_message_item';
+import { ChatReportDialog } from './chat_report_dialog';
 
 const IDENTITY_LOST = 'Identity lost... please re-enter.';
 const IDENTITY_LOST_MS = 4000;
@@ -52,8 +52,6 @@ const REPORT_NOTICE_MS = 2000;
 const FRESH_LINE_VIBRATION_MS = 50;
 /** The input shows its count from here on. */
 const COUNTER_FROM = MESSAGE_MAX_CHARACTERS - 100;
-
-const identityLostRed = argb(0xfff44336);
 
 type ChatNavigation = StackNavigationProp<RootStackParamList>;
 
@@ -123,7 +121,7 @@ export function ChatPage() {
     setReporting(null);
     showNotice({
       text: reporting.texts.chat.reportSubmitted,
-      backgroundColor: colors.black,
+      backgroundColor: colors.background,
       durationMs: REPORT_NOTICE_MS,
     });
   };
@@ -161,20 +159,26 @@ export function ChatPage() {
             style={styles.back}
             onPress={() => navigation.goBack()}
           >
-            <BackArrowIcon size={20} color={colors.white} />
+            <BackArrowIcon size={20} color={colors.text} />
           </Pressable>
           <View style={styles.titleColumn}>
-            <Text style={styles.title}>ZERIM</Text>
-            <Text
+            <PixelText size="large" style={styles.title}>
+              ZERIM
+            </PixelText>
+            <PixelText
               testID="chat-power"
               style={[
                 styles.power,
-                { color: isPowerLow(batteryService.batteryLevel) ? colors.pureRed : colors.green },
+                {
+                  color: isPowerLow(batteryService.batteryLevel) ? colors.critical : colors.powerOk,
+                },
               ]}
             >
               {`POWER: ${batteryService.batteryLevel}%`}
-            </Text>
-            <Text style={styles.subtitle}>{t.chat.sector}</Text>
+            </PixelText>
+            <PixelText size="caption" style={styles.subtitle}>
+              {t.chat.sector}
+            </PixelText>
           </View>
           <View style={styles.back} />
         </View>
@@ -280,16 +284,16 @@ function InputBar({
     <View>
       {showsNotice || showsCounter ? (
         <View style={styles.inputStatus}>
-          <Text testID="chat-too-long" style={styles.tooLong}>
+          <PixelText testID="chat-too-long" style={styles.tooLong}>
             {showsNotice ? texts.tooLong(MESSAGE_MAX_CHARACTERS) : ''}
-          </Text>
+          </PixelText>
           {showsCounter ? (
-            <Text
+            <PixelText
               testID="chat-counter"
               style={[styles.counter, overLimit ? styles.counterOver : null]}
             >
               {`${length}/${MESSAGE_MAX_CHARACTERS}`}
-            </Text>
+            </PixelText>
           ) : null}
         </View>
       ) : null}
@@ -301,7 +305,7 @@ function InputBar({
           value={text}
           onChangeText={changeText}
           placeholder={texts.inputHint}
-          placeholderTextColor={colors.grey}
+          placeholderTextColor={colors.secondaryText}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onSubmitEditing={(event) => {
@@ -321,7 +325,7 @@ function InputBar({
           style={styles.send}
           onPress={() => void send(() => textRef.current)}
         >
-          <UpArrowIcon size={20} color={colors.white} />
+          <UpArrowIcon size={20} color={colors.text} />
         </Pressable>
       </View>
     </View>
@@ -381,7 +385,7 @@ function useRoomJoin(inputs: RoomJoinInputs) {
         else navigation.replace('Home');
         showNotice({
           text: IDENTITY_LOST,
-          backgroundColor: identityLostRed,
+          backgroundColor: colors.alert,
           durationMs: IDENTITY_LOST_MS,
         });
       });
@@ -447,63 +451,62 @@ function useShutdownOnPowerConnected(
 const styles = StyleSheet.create({
   // Pinned to the screen's area: in a browser the page itself would otherwise grow with the
   // list and scroll away the header and the input.
-  screen: { ...StyleSheet.absoluteFill, backgroundColor: colors.black },
+  screen: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 8,
+    paddingHorizontal: space.s,
+    paddingVertical: space.s,
     borderBottomWidth: 1,
-    borderBottomColor: white(0.1),
+    borderBottomColor: dim[10],
   },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titleColumn: { flex: 1, alignItems: 'center', gap: 6 },
-  title: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, fontWeight: 'bold' },
-  power: { fontFamily: fonts.pixel, fontSize: 10 },
-  subtitle: { color: white(0.3), fontFamily: fonts.pixel, fontSize: 10 },
-  searching: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  searchingText: { color: colors.grey, fontFamily: fonts.pixel, fontSize: 12 },
-  offlineText: { color: colors.pureRed, fontFamily: fonts.pixel, fontSize: 12 },
+  title: { color: colors.text, fontWeight: 'bold' },
+  power: { fontSize: fontSize.caption },
+  subtitle: { color: dim[30] },
+  searching: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.m },
+  searchingText: { color: colors.secondaryText, fontSize: fontSize.small },
+  offlineText: { color: colors.critical, fontSize: fontSize.small },
   list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
-  inputBar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
+  listContent: { paddingVertical: space.s },
+  inputBar: { flexDirection: 'row', alignItems: 'center', gap: space.s, padding: space.m },
   inputStatus: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 12,
-    paddingHorizontal: 12,
-    paddingTop: 8,
+    gap: space.m,
+    paddingHorizontal: space.m,
+    paddingTop: space.s,
     marginBottom: -4,
   },
   tooLong: {
     flex: 1,
-    color: colors.pureRed,
-    fontFamily: fonts.pixel,
-    fontSize: 10,
+    color: colors.critical,
+    fontSize: fontSize.caption,
     lineHeight: 16,
   },
-  counter: { color: colors.grey, fontFamily: fonts.pixel, fontSize: 10, lineHeight: 16 },
-  counterOver: { color: colors.pureRed },
+  counter: { color: colors.secondaryText, fontSize: fontSize.caption, lineHeight: 16 },
+  counterOver: { color: colors.critical },
   input: {
     flex: 1,
     height: 48,
-    paddingHorizontal: 12,
-    backgroundColor: colors.black,
-    color: colors.white,
+    paddingHorizontal: space.m,
+    backgroundColor: colors.background,
+    color: colors.text,
     fontFamily: fonts.pixel,
-    fontSize: 12,
-    borderColor: white(0.6),
+    fontSize: fontSize.small,
+    borderColor: dim[60],
     borderWidth: 1,
     borderRadius: 0,
   },
-  inputFocused: { borderColor: colors.white, borderWidth: 2 },
+  inputFocused: { borderColor: colors.text, borderWidth: 2 },
   send: {
     width: 48,
     height: 48,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.black,
-    borderColor: white(0.6),
+    backgroundColor: colors.background,
+    borderColor: dim[60],
     borderWidth: 1,
     borderRadius: 0,
   },

@@ -1,8 +1,9 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import type { AppTexts } from '../../l10n/en';
-import { colors, fonts, white } from '../../theme';
+import { colors, dim, scrim, space } from '../../theme';
 import { WarningIcon } from '../../widgets/icons';
+import { PixelText } from '../../widgets/pixel_text';
 
 export interface ChatReportDialogProps {
   visible: boolean;
@@ -25,7 +26,9 @@ export function ChatReportDialog({ visible, texts, onReason, onDismiss }: ChatRe
           onPress={onDismiss}
         />
         <View style={styles.dialog} testID="report-dialog">
-          <Text style={styles.title}>{texts.title}</Text>
+          <PixelText size="body" style={styles.title}>
+            {texts.title}
+          </PixelText>
           {texts.reasons.map((reason) => _buildReportOption(reason, onReason))}
         </View>
       </View>
@@ -41,32 +44,32 @@ function _buildReportOption(reason: string, onPress: (reason: string) => void) {
       style={({ pressed }) => [styles.option, pressed ? styles.optionPressed : null]}
       onPress={() => onPress(reason)}
     >
-      <WarningIcon size={16} color={colors.amber} />
-      <Text style={styles.optionText}>{reason}</Text>
+      <WarningIcon size={16} color={colors.accent} />
+      <PixelText size="compact" style={styles.optionText}>
+        {reason}
+      </PixelText>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: scrim(0.54) },
   dialog: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: colors.darkGrey,
-    borderColor: white(0.6),
+    backgroundColor: colors.surface,
+    borderColor: dim[60],
     borderWidth: 1,
     borderRadius: 0,
-    paddingVertical: 20,
-    paddingHorizontal: 16,
+    paddingVertical: space.xl,
+    paddingHorizontal: space.l,
   },
   title: {
-    color: colors.white,
-    fontFamily: fonts.pixel,
-    fontSize: 14,
-    marginBottom: 16,
+    color: colors.text,
+    marginBottom: space.l,
   },
-  option: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, gap: 12 },
-  optionPressed: { backgroundColor: white(0.08) },
-  optionText: { color: colors.white, fontFamily: fonts.pixel, fontSize: 11, flexShrink: 1 },
+  option: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.m, gap: space.m },
+  optionPressed: { backgroundColor: dim[8] },
+  optionText: { color: colors.text, flexShrink: 1 },
 });

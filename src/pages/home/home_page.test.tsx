@@ -3,11 +3,11 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { captureLog } from '../../core/log';
-import { deviceLocales } from '../../platform/locales';
 import { BatteryState } from '../../platform/battery.types';
-import { colors } from '../../theme';
+import { deviceLocales } from '../../platform/locales';
 import { entryServices, renderEntryScreens } from '../../test_support/entry_screens_harness';
 import { MemoryPreferences, ScriptedBattery } from '../../test_support/fake_platforms';
+import { colors } from '../../theme';
 import { HomePage } from './home_page';
 
 jest.mock('../../platform/locales', () => ({
@@ -114,7 +114,7 @@ describe('the gate', () => {
     expect(screen.getByTestId('icon-padlock')).toBeTruthy();
     fireEvent.press(screen.getByTestId('entry-locked'));
     expect(screen.getByText(notice)).toBeTruthy();
-    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: colors.black });
+    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: colors.background });
     await advance(1_999);
     expect(screen.getByText(notice)).toBeTruthy();
     await advance(1);
@@ -146,7 +146,7 @@ describe('the hidden double tap', () => {
     expect(screen.getByText('3%')).toBeTruthy();
     expect(screen.getByTestId('entry-open')).toBeTruthy();
     expect(screen.getByText('Battery Mode Switched')).toBeTruthy();
-    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: colors.darkGrey });
+    expect(screen.getByTestId('notice')).toHaveStyle({ backgroundColor: colors.surface });
     await advance(500);
     expect(screen.queryByText('Battery Mode Switched')).toBeNull();
 

@@ -1,15 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useMemo, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,10 +12,11 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService, isGateOpen, isPowered } from '../../services/battery_service';
 import { SensitiveWordService } from '../../services/sensitive_word_service';
-import { argb, colors, fonts, white } from '../../theme';
+import { colors, dim, fontSize, readoutTones, space } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { OpenBookIcon, PadlockIcon } from '../../widgets/icons';
 import { useNotice } from '../../widgets/notice_host';
+import { PixelText } from '../../widgets/pixel_text';
 import { isRegisteredCodename } from './codename_rules';
 import {
   entryButtonOpacityTable,
@@ -32,18 +25,10 @@ import {
   readoutTone,
   settingsControlOpacityTable,
 } from './home_rules';
-import type { ReadoutTone } from './home_rules';
 import { RegistrationDialog } from './registration_dialog';
 
 const LOCKED_NOTICE_MS = 2000;
 const MODE_SWITCH_NOTICE_MS = 500;
-
-/** Each tone in full, at 10 % for the open button's fill and at 20 % for its glow. */
-const toneColors: Record<ReadoutTone, { solid: string; fill: string; glow: string }> = {
-  charging: { solid: colors.stateCharging, fill: argb(0x1a00ff00), glow: argb(0x3300ff00) },
-  low: { solid: colors.stateLow, fill: argb(0x1aff4500), glow: argb(0x33ff4500) },
-  normal: { solid: colors.stateNormal, fill: argb(0x1a00ffff), glow: argb(0x3300ffff) },
-};
 
 type HomeNavigation = StackNavigationProp<RootStackParamList>;
 
@@ -89,7 +74,7 @@ function HomeScreen() {
   const level = battery.batteryLevel;
   const charging = isPowered(battery.batteryState);
   const gateOpen = isGateOpen(battery.isOpenState, battery.batteryState);
-  const tone = toneColors[readoutTone(level, charging)];
+  const tone = readoutTones[readoutTone(level, charging)];
 
   const doubleTap = useMemo(
     () =>
@@ -103,7 +88,7 @@ function HomeScreen() {
           showNotice({
             text: t.home.batteryModeSwitched,
             durationMs: MODE_SWITCH_NOTICE_MS,
-            backgroundColor: colors.darkGrey,
+            backgroundColor: colors.surface,
           });
         }),
     [battery, t, showNotice],
@@ -113,7 +98,7 @@ function HomeScreen() {
     showNotice({
       text: charging ? t.home.lockedWhileCharging : t.home.lockedByLevel,
       durationMs: LOCKED_NOTICE_MS,
-      backgroundColor: colors.black,
+      backgroundColor: colors.background,
     });
   };
 
@@ -143,12 +128,18 @@ function HomeScreen() {
     <View style={styles.page}>
       <GestureDetector gesture={doubleTap}>
         <View style={styles.body} testID="home-body" collapsable={false}>
-          <Text style={styles.title}>ZERIM</Text>
+          <PixelText size="heading" style={styles.title}>
+            ZERIM
+          </PixelText>
           <View style={styles.column}>
-            <Text style={[styles.readout, { color: tone.solid }]} testID="battery-level">
+            <PixelText style={[styles.readout, { color: tone.solid }]} testID="battery-level">
               {`${level}%`}
-            </Text>
-            {charging ? <Text style={styles.injecting}>{t.home.powerInjecting}</Text> : null}
+            </PixelText>
+            {charging ? (
+              <PixelText size="large" style={styles.injecting}>
+                {t.home.powerInjecting}
+              </PixelText>
+            ) : null}
             <View style={styles.entrySlot}>
               {gateOpen ? (
                 <Animated.View style={{ opacity: pulse.entryButton }}>
@@ -166,7 +157,7 @@ function HomeScreen() {
                       },
                     ]}
                   >
-                    <Text style={styles.entryLabel}>{entryLabel}</Text>
+                    <PixelText style={styles.entryLabel}>{entryLabel}</PixelText>
                   </Pressable>
                 </Animated.View>
               ) : (
@@ -180,8 +171,10 @@ function HomeScreen() {
                     { paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, true) },
                   ]}
                 >
-                  <PadlockIcon size={16} color={white(0.3)} />
-                  <Text style={[styles.entryLabel, styles.entryLabelLocked]}>{entryLabel}</Text>
+                  <PadlockIcon size={16} color={dim[30]} />
+                  <PixelText style={[styles.entryLabel, styles.entryLabelLocked]}>
+                    {entryLabel}
+                  </PixelText>
                 </Pressable>
               )}
             </View>
@@ -191,8 +184,10 @@ function HomeScreen() {
               onPress={() => navigation.navigate('LegacyWall')}
               style={styles.echoes}
             >
-              <OpenBookIcon size={14} color={white(0.5)} />
-              <Text style={styles.echoesLabel}>{t.common.witnessEchoes}</Text>
+              <OpenBookIcon size={14} color={dim[50]} />
+              <PixelText size="small" style={styles.echoesLabel}>
+                {t.common.witnessEchoes}
+              </PixelText>
             </Pressable>
           </View>
         </View>
@@ -225,7 +220,7 @@ function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.black },
+  page: { flex: 1, backgroundColor: colors.background },
   body: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   title: {
     position: 'absolute',
@@ -233,21 +228,17 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     textAlign: 'center',
-    color: white(0.54),
-    fontFamily: fonts.pixel,
-    fontSize: 18,
+    color: dim[54],
     letterSpacing: 2,
   },
   column: { alignItems: 'center' },
-  readout: { fontFamily: fonts.pixel, fontSize: 96, lineHeight: 96 },
+  readout: { fontSize: fontSize.readout, lineHeight: 96 },
   injecting: {
     marginTop: 10,
     color: colors.stateCharging,
-    fontFamily: fonts.pixel,
-    fontSize: 16,
     letterSpacing: 2,
   },
-  entrySlot: { marginTop: 60, marginBottom: 40 },
+  entrySlot: { marginTop: 60, marginBottom: space.huge },
   entryButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -255,13 +246,13 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderRadius: 0,
   },
-  entryOpen: { borderColor: white(0.8) },
-  entryLocked: { opacity: 0.5, borderColor: white(0.3), gap: 8 },
-  entryLabel: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, letterSpacing: 4 },
-  entryLabelLocked: { color: white(0.3) },
-  echoes: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 8 },
-  echoesLabel: { color: white(0.5), fontFamily: fonts.pixel, fontSize: 12, letterSpacing: 2 },
+  entryOpen: { borderColor: dim[80] },
+  entryLocked: { opacity: 0.5, borderColor: dim[30], gap: space.s },
+  entryLabel: { color: colors.text, fontSize: fontSize.large, letterSpacing: 4 },
+  entryLabelLocked: { color: dim[30] },
+  echoes: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: space.s },
+  echoesLabel: { color: dim[50], letterSpacing: 2 },
   settingsControl: { position: 'absolute', width: 60, height: 60 },
   settingsTouch: { width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
-  redDot: { width: 4, height: 4, backgroundColor: colors.pureRed },
+  redDot: { width: 4, height: 4, backgroundColor: colors.critical },
 });

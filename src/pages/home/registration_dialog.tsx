@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { AppTexts } from '../../l10n/en';
-import { colors, fonts, white } from '../../theme';
+import { colors, dim, space } from '../../theme';
 import { DialogFrame } from '../../widgets/dialog_frame';
 import { DialogTextField } from '../../widgets/dialog_text_field';
+import { PixelText } from '../../widgets/pixel_text';
 import {
   CODENAME_MAX_CHARACTERS,
   characterCount,
@@ -63,22 +64,29 @@ function RegistrationForm({
 
   return (
     <View style={styles.body}>
-      <Text style={styles.title}>{texts.title}</Text>
-      <Text style={styles.prompt}>{texts.prompt}</Text>
+      <PixelText size="large" style={styles.title}>
+        {texts.title}
+      </PixelText>
+      <PixelText size="small" style={styles.prompt}>
+        {texts.prompt}
+      </PixelText>
       <DialogTextField
         testID="codename-field"
         value={text}
         onChangeText={onChangeText}
         onSubmitEditing={submit}
         placeholder="Soul_XXXX"
-        placeholderTextColor={white(0.3)}
+        placeholderTextColor={dim[30]}
         style={styles.field}
       />
       <View style={styles.helperRow}>
-        <Text style={styles.error} testID="codename-error">
+        <PixelText size="caption" style={styles.error} testID="codename-error">
           {refusal ? texts.refusals[refusal] : ''}
-        </Text>
-        <Text style={styles.counter}>{`${characterCount(text)}/${CODENAME_MAX_CHARACTERS}`}</Text>
+        </PixelText>
+        <PixelText
+          size="caption"
+          style={styles.counter}
+        >{`${characterCount(text)}/${CODENAME_MAX_CHARACTERS}`}</PixelText>
       </View>
       <View style={styles.actions}>
         <Pressable
@@ -87,7 +95,9 @@ function RegistrationForm({
           style={styles.action}
           accessibilityRole="button"
         >
-          <Text style={styles.actionText}>{texts.enter}</Text>
+          <PixelText size="body" style={styles.actionText}>
+            {texts.enter}
+          </PixelText>
         </Pressable>
       </View>
     </View>
@@ -95,56 +105,46 @@ function RegistrationForm({
 }
 
 const styles = StyleSheet.create({
-  body: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
+  body: { paddingTop: space.xxl, paddingHorizontal: space.xxl, paddingBottom: space.s },
   title: {
-    color: colors.white,
-    fontFamily: fonts.pixel,
-    fontSize: 16,
+    color: colors.text,
     lineHeight: 24,
     textAlign: 'center',
   },
   prompt: {
-    marginTop: 20,
-    color: white(0.7),
-    fontFamily: fonts.pixel,
-    fontSize: 12,
+    marginTop: space.xl,
+    color: dim[70],
     lineHeight: 18,
     textAlign: 'center',
   },
   field: {
-    marginTop: 20,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    marginTop: space.xl,
+    paddingHorizontal: space.l,
+    paddingVertical: space.m,
     borderWidth: 1,
     borderRadius: 0,
-    borderColor: white(0.3),
+    borderColor: dim[30],
   },
   helperRow: {
-    marginTop: 8,
+    marginTop: space.s,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'flex-start',
-    gap: 8,
+    gap: space.s,
   },
   error: {
     flexShrink: 1,
     color: colors.error,
-    fontFamily: fonts.pixel,
-    fontSize: 10,
     lineHeight: 14,
   },
   counter: {
-    color: white(0.3),
-    fontFamily: fonts.pixel,
-    fontSize: 10,
+    color: dim[30],
     lineHeight: 14,
   },
-  actions: { marginTop: 16, flexDirection: 'row', justifyContent: 'flex-end' },
-  action: { paddingHorizontal: 8, paddingVertical: 10 },
+  actions: { marginTop: space.l, flexDirection: 'row', justifyContent: 'flex-end' },
+  action: { paddingHorizontal: space.s, paddingVertical: 10 },
   actionText: {
-    color: colors.white,
-    fontFamily: fonts.pixel,
-    fontSize: 14,
+    color: colors.text,
     letterSpacing: 2,
   },
 });

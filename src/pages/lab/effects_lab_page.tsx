@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { colors, fonts } from '../../theme';
+import { colors, fontSize, space } from '../../theme';
 import { crtFrameAt } from '../../widgets/crt_curves';
 import { CrtShutdownEffect, CrtShutdownLayers } from '../../widgets/crt_shutdown_effect';
 import { FlickeringText } from '../../widgets/flickering_text';
+import { PixelText } from '../../widgets/pixel_text';
 import { _FallingLinesBackground } from '../memorial/falling_lines_background';
 
 export type EffectsLabMode = 'bench' | 'crt';
@@ -64,13 +65,13 @@ function CrtLab({ t }: { t: number }) {
 
   return (
     <View style={styles.page} testID="effects-lab-crt">
-      <Text style={styles.caption}>{`FROZEN AT t = ${t}`}</Text>
+      <PixelText style={styles.caption}>{`FROZEN AT t = ${t}`}</PixelText>
       <View style={styles.screen} testID="crt-frozen">
         <CrtShutdownLayers {...frame}>
           <SampleScreen />
         </CrtShutdownLayers>
       </View>
-      <Text style={styles.caption}>LIVE</Text>
+      <PixelText style={styles.caption}>LIVE</PixelText>
       <View style={styles.screen} testID="crt-live">
         <CrtShutdownEffect
           isShuttingDown={shuttingDown}
@@ -80,13 +81,16 @@ function CrtLab({ t }: { t: number }) {
       </View>
       <View style={styles.buttons}>
         <Pressable testID="crt-start" style={styles.button} onPress={() => setShuttingDown(true)}>
-          <Text style={styles.buttonText}>SHUT DOWN</Text>
+          <PixelText style={styles.buttonText}>SHUT DOWN</PixelText>
         </Pressable>
         <Pressable testID="crt-reset" style={styles.button} onPress={() => setShuttingDown(false)}>
-          <Text style={styles.buttonText}>REWIND</Text>
+          <PixelText style={styles.buttonText}>REWIND</PixelText>
         </Pressable>
       </View>
-      <Text style={styles.caption} testID="crt-completions">{`COMPLETED: ${completions}`}</Text>
+      <PixelText
+        style={styles.caption}
+        testID="crt-completions"
+      >{`COMPLETED: ${completions}`}</PixelText>
     </View>
   );
 }
@@ -94,35 +98,42 @@ function CrtLab({ t }: { t: number }) {
 function SampleScreen() {
   return (
     <View style={styles.sample}>
-      <Text style={styles.sampleTitle}>THE VOID</Text>
-      <Text style={styles.sampleLine}>BATTERY 3%</Text>
-      <Text style={[styles.sampleLine, { color: colors.firekeeper }]}>
+      <PixelText size="heading" style={styles.sampleTitle}>
+        THE VOID
+      </PixelText>
+      <PixelText style={styles.sampleLine}>BATTERY 3%</PixelText>
+      <PixelText style={[styles.sampleLine, { color: colors.firekeeper }]}>
         FIREKEEPER: WELCOME, TRAVELLER.
-      </Text>
-      <Text style={styles.sampleLine}>NOMAD-17: IS ANYONE STILL HERE?</Text>
+      </PixelText>
+      <PixelText style={styles.sampleLine}>NOMAD-17: IS ANYONE STILL HERE?</PixelText>
       <View style={styles.sampleBar} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background, padding: 12 },
-  typing: { fontFamily: fonts.pixel, color: colors.firekeeper, fontSize: 12, marginBottom: 12 },
+  page: { flex: 1, backgroundColor: colors.background, padding: space.m },
+  typing: { color: colors.firekeeper, fontSize: fontSize.small, marginBottom: space.m },
   grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  gridText: { fontFamily: fonts.pixel, color: colors.lightGrey, fontSize: 8, width: 91 },
-  caption: { fontFamily: fonts.pixel, color: colors.grey, fontSize: 10, marginVertical: 6 },
+  gridText: { color: colors.othersText, fontSize: fontSize.tiny, width: 91 },
+  caption: { color: colors.secondaryText, fontSize: fontSize.caption, marginVertical: 6 },
   screen: { width: 320, height: 220, backgroundColor: colors.background },
   sample: {
     flex: 1,
-    padding: 12,
+    padding: space.m,
     backgroundColor: colors.panel,
     borderWidth: 2,
     borderColor: colors.cardFrame,
   },
-  sampleTitle: { fontFamily: fonts.pixel, color: colors.white, fontSize: 18, marginBottom: 12 },
-  sampleLine: { fontFamily: fonts.pixel, color: colors.lightGrey, fontSize: 11, marginBottom: 8 },
-  sampleBar: { height: 24, marginTop: 8, backgroundColor: colors.stateNormal },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 12 },
-  button: { borderWidth: 1, borderColor: colors.white, paddingHorizontal: 12, paddingVertical: 8 },
-  buttonText: { fontFamily: fonts.pixel, color: colors.white, fontSize: 11 },
+  sampleTitle: { color: colors.text, marginBottom: space.m },
+  sampleLine: { color: colors.othersText, fontSize: fontSize.compact, marginBottom: space.s },
+  sampleBar: { height: 24, marginTop: space.s, backgroundColor: colors.stateNormal },
+  buttons: { flexDirection: 'row', gap: space.m, marginTop: space.m },
+  button: {
+    borderWidth: 1,
+    borderColor: colors.text,
+    paddingHorizontal: space.m,
+    paddingVertical: space.s,
+  },
+  buttonText: { color: colors.text, fontSize: fontSize.compact },
 });

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { argb, colors, fonts, white } from '../../theme';
+import { colors, dim, space } from '../../theme';
 import { InfoOutlineIcon } from '../../widgets/icons';
+import { PixelText } from '../../widgets/pixel_text';
 
 export const COMPLIANCE_TOOLTIP = 'Compliance';
 export const COMPLIANCE_TITLE = 'COMPLIANCE / 合规';
@@ -12,8 +13,6 @@ export const COMPLIANCE_BODY =
 
 /** How long a long-press tooltip stays, as phones show tooltips. */
 const TOOLTIP_MS = 1500;
-
-const dialogBarrier = argb(0x8a000000);
 
 /** The information icon with its tooltip; a tap opens the compliance dialog. */
 export function ComplianceControl() {
@@ -30,7 +29,9 @@ export function ComplianceControl() {
     <View>
       {tooltipUntil !== null ? (
         <View style={styles.tooltip} pointerEvents="none">
-          <Text style={styles.tooltipText}>{COMPLIANCE_TOOLTIP}</Text>
+          <PixelText size="caption" style={styles.tooltipText}>
+            {COMPLIANCE_TOOLTIP}
+          </PixelText>
         </View>
       ) : null}
       <Pressable
@@ -42,7 +43,7 @@ export function ComplianceControl() {
         onHoverIn={() => setTooltipUntil('hover')}
         onHoverOut={() => setTooltipUntil(null)}
       >
-        <InfoOutlineIcon size={16} color={white(0.24)} />
+        <InfoOutlineIcon size={16} color={dim[24]} />
       </Pressable>
       <ComplianceDialog visible={dialogShown} onClose={() => setDialogShown(false)} />
     </View>
@@ -55,10 +56,16 @@ function ComplianceDialog({ visible, onClose }: { visible: boolean; onClose: () 
       <View style={styles.barrier}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
         <View style={styles.dialog} accessibilityRole="alert">
-          <Text style={styles.title}>{COMPLIANCE_TITLE}</Text>
-          <Text style={styles.body}>{COMPLIANCE_BODY}</Text>
+          <PixelText size="large" style={styles.title}>
+            {COMPLIANCE_TITLE}
+          </PixelText>
+          <PixelText size="small" style={styles.body}>
+            {COMPLIANCE_BODY}
+          </PixelText>
           <Pressable style={styles.action} accessibilityRole="button" onPress={onClose} hitSlop={8}>
-            <Text style={styles.actionText}>OK</Text>
+            <PixelText size="body" style={styles.actionText}>
+              OK
+            </PixelText>
           </Pressable>
         </View>
       </View>
@@ -71,54 +78,46 @@ const styles = StyleSheet.create({
     position: 'absolute',
     right: 0,
     bottom: 28,
-    paddingHorizontal: 8,
+    paddingHorizontal: space.s,
     paddingVertical: 6,
     borderRadius: 4,
-    backgroundColor: argb(0xe6616161),
+    backgroundColor: colors.tooltip,
   },
   tooltipText: {
-    fontFamily: fonts.pixel,
-    fontSize: 10,
-    color: colors.white,
+    color: colors.text,
   },
   barrier: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 40,
-    backgroundColor: dialogBarrier,
+    padding: space.huge,
+    backgroundColor: colors.scrim,
   },
   dialog: {
     width: '100%',
     maxWidth: 560,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
+    paddingTop: space.xxl,
+    paddingHorizontal: space.xxl,
+    paddingBottom: space.s,
     borderRadius: 4,
     backgroundColor: colors.panel,
   },
   title: {
-    fontFamily: fonts.pixel,
-    fontSize: 16,
     lineHeight: 24,
-    color: colors.white,
+    color: colors.text,
   },
   body: {
-    marginTop: 16,
-    fontFamily: fonts.pixel,
-    fontSize: 12,
+    marginTop: space.l,
     lineHeight: 20,
-    color: white(0.7),
+    color: dim[70],
   },
   action: {
     alignSelf: 'flex-end',
-    marginTop: 16,
-    paddingHorizontal: 12,
+    marginTop: space.l,
+    paddingHorizontal: space.m,
     paddingVertical: 10,
   },
   actionText: {
-    fontFamily: fonts.pixel,
-    fontSize: 14,
-    color: colors.white,
+    color: colors.text,
   },
 });

@@ -8,7 +8,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -18,10 +17,11 @@ import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { LegacyRow } from '../../services/legacy_rows';
 import { LegacyService } from '../../services/legacy_service';
-import { argb, colors, fonts, white } from '../../theme';
-import { FailureBoundary } from '../../widgets/system_failure';
+import { colors, dim, fontSize, space } from '../../theme';
 import { FlickeringText } from '../../widgets/flickering_text';
 import { useNotice } from '../../widgets/notice_host';
+import { PixelText } from '../../widgets/pixel_text';
+import { FailureBoundary } from '../../widgets/system_failure';
 import { ComplianceControl } from './legacy_compliance';
 import {
   bobTable,
@@ -42,12 +42,6 @@ const EDGE_STRIP_WIDTH = 20;
 const LEAVE_SCALE_MS = 100;
 /** Room for one unwrapped line: an item's lane is far wider than any legacy. */
 const ITEM_LANE_WIDTH = 10000;
-
-const wallColors = {
-  text: argb(0xcce0e0e0),
-  highlight: colors.darkOrange,
-  leaveGlow: argb(0x4dffb000),
-} as const;
 
 const BOB_TABLE = bobTable();
 
@@ -114,13 +108,17 @@ export function LegacyWallPage() {
       <GestureDetector gesture={edgeSwipe}>
         <View style={StyleSheet.absoluteFill}>
           <View style={styles.titleBlock}>
-            <Text style={styles.title}>{t.legacy.title}</Text>
-            <Text style={styles.subtitle}>{t.legacy.subtitle}</Text>
+            <PixelText size="title" style={styles.title}>
+              {t.legacy.title}
+            </PixelText>
+            <PixelText size="caption" style={styles.subtitle}>
+              {t.legacy.subtitle}
+            </PixelText>
           </View>
 
           {legacies === null ? (
             <View style={styles.centre} pointerEvents="none">
-              <ActivityIndicator size="small" color={white(0.24)} testID="legacy-wall-loading" />
+              <ActivityIndicator size="small" color={dim[24]} testID="legacy-wall-loading" />
             </View>
           ) : legacies.length === 0 ? (
             <View style={styles.centre} pointerEvents="none">
@@ -210,11 +208,11 @@ function LegacyItem({
           onPress={() => setIsHighlighted((highlighted) => !highlighted)}
           onLongPress={onReport}
         >
-          <Text style={[styles.content, isHighlighted ? styles.contentHighlighted : null]}>
+          <PixelText style={[styles.content, isHighlighted ? styles.contentHighlighted : null]}>
             {content}
-          </Text>
+          </PixelText>
           {layer.alwaysShowsAuthor || isHighlighted ? (
-            <Text style={styles.author}>{`— ${authorName}`}</Text>
+            <PixelText size="caption" style={styles.author}>{`— ${authorName}`}</PixelText>
           ) : null}
         </Pressable>
       </Animated.View>
@@ -250,10 +248,14 @@ function LeaveControl({ label, onLeave }: { label: string; onLeave: () => void }
         style={[styles.leaveSquare, { transform: [{ scale: leaveButtonScale }] }]}
       >
         <View style={styles.leaveArrowLine}>
-          <Text style={styles.leaveArrow}>{'<--'}</Text>
+          <PixelText size="large" style={styles.leaveArrow}>
+            {'<--'}
+          </PixelText>
         </View>
       </Animated.View>
-      <Text style={styles.leaveLabel}>{label}</Text>
+      <PixelText size="caption" style={styles.leaveLabel}>
+        {label}
+      </PixelText>
     </Pressable>
   );
 }
@@ -261,7 +263,7 @@ function LeaveControl({ label, onLeave }: { label: string; onLeave: () => void }
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: colors.black,
+    backgroundColor: colors.background,
     overflow: 'hidden',
   },
   titleBlock: {
@@ -270,18 +272,14 @@ const styles = StyleSheet.create({
     top: 60,
   },
   title: {
-    fontFamily: fonts.pixel,
-    fontSize: 24,
     fontWeight: 'bold',
     letterSpacing: 4,
-    color: colors.white,
+    color: colors.text,
   },
   subtitle: {
-    marginTop: 8,
-    fontFamily: fonts.pixel,
-    fontSize: 10,
+    marginTop: space.s,
     lineHeight: 16,
-    color: white(0.5),
+    color: dim[50],
   },
   centre: {
     ...StyleSheet.absoluteFill,
@@ -289,9 +287,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   silent: {
-    fontFamily: fonts.pixel,
-    fontSize: 14,
-    color: white(0.3),
+    fontSize: fontSize.body,
+    color: dim[30],
   },
   // Items that drift past the wall's ends are cut there, so they never widen the scroll area.
   wall: {
@@ -304,22 +301,19 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   content: {
-    fontFamily: fonts.pixel,
-    fontSize: 14,
+    fontSize: fontSize.body,
     lineHeight: 20,
-    color: wallColors.text,
+    color: colors.legacyText,
   },
   contentHighlighted: {
-    color: wallColors.highlight,
-    textShadowColor: wallColors.highlight,
+    color: colors.legacyHighlight,
+    textShadowColor: colors.legacyHighlight,
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 10,
   },
   author: {
-    marginTop: 4,
-    fontFamily: fonts.pixel,
-    fontSize: 10,
-    color: white(0.5),
+    marginTop: space.xs,
+    color: dim[50],
   },
   leave: {
     position: 'absolute',
@@ -332,11 +326,11 @@ const styles = StyleSheet.create({
     height: 48,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: colors.black,
+    backgroundColor: colors.background,
     borderWidth: 1,
-    borderColor: white(0.1),
+    borderColor: dim[10],
     boxShadow: [
-      { offsetX: 0, offsetY: 0, blurRadius: 10, spreadDistance: 1, color: wallColors.leaveGlow },
+      { offsetX: 0, offsetY: 0, blurRadius: 10, spreadDistance: 1, color: colors.accentGlow },
     ],
   },
   // The arrow is a little wider than the square's inside; it overflows evenly instead of wrapping.
@@ -345,17 +339,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   leaveArrow: {
-    fontFamily: fonts.pixel,
-    fontSize: 16,
     fontWeight: 'bold',
-    color: colors.amber,
+    color: colors.accent,
   },
   leaveLabel: {
-    marginTop: 8,
-    fontFamily: fonts.pixel,
-    fontSize: 10,
+    marginTop: space.s,
     letterSpacing: 2,
-    color: white(0.3),
+    color: dim[30],
   },
   compliance: {
     position: 'absolute',

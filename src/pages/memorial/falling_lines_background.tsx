@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { white } from '../../theme';
+import { dim } from '../../theme';
 
 /** A uniform source of numbers in [0, 1). */
 export type RandomSource = () => number;
@@ -104,7 +104,7 @@ function FallingLinesBackground({ random = Math.random }: { random?: RandomSourc
   return (
     <View style={styles.fill} onLayout={onLayout}>
       <Svg width="100%" height="100%">
-        <Path d={path} stroke={white(0.1)} strokeWidth={1} fill="none" />
+        <Path d={path} stroke={dim[10]} strokeWidth={1} fill="none" />
       </Svg>
     </View>
   );

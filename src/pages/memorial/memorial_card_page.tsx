@@ -8,7 +8,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
@@ -23,11 +22,12 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { gallery as platformGallery } from '../../platform/gallery';
 import type { GalleryPlatform } from '../../platform/gallery.types';
 import { BatteryService } from '../../services/battery_service';
-import { colors, fonts, white } from '../../theme';
+import { colors, dim, fontSize, space } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { ArticleIcon, CameraIcon, ClockIcon, PowerIcon } from '../../widgets/icons';
 import { useNotice } from '../../widgets/notice_host';
-import { _TypewriterText } from '../../widgets/typewriter_text';
+import { PixelText, pixelFont } from '../../widgets/pixel_text';
+import { _TypewriterText, type TypewriterTextProps } from '../../widgets/typewriter_text';
 import { _FallingLinesBackground } from './falling_lines_background';
 import { MemorialQrCode } from './memorial_qr_code';
 import {
@@ -77,11 +77,13 @@ function PixelButton({
       onPress={onTap}
       accessibilityRole="button"
       accessibilityLabel={label}
-      android_ripple={{ color: white(0.24) }}
+      android_ripple={{ color: dim[24] }}
       style={styles.button}
     >
       <View style={styles.buttonFrame}>{icon}</View>
-      <Text style={styles.buttonLabel}>{label}</Text>
+      <PixelText size="caption" style={styles.buttonLabel}>
+        {label}
+      </PixelText>
     </Pressable>
   );
 }
@@ -99,6 +101,11 @@ interface CardValues {
   terminal: string;
   words: string;
   storeUrl: string;
+}
+
+/** A line of the card, typed out in the pixel font. */
+function CardLine({ style, ...line }: TypewriterTextProps) {
+  return <_TypewriterText {...line} style={[pixelFont, style]} />;
 }
 
 /** The capture region: the card and, below it, the button row. */
@@ -120,37 +127,34 @@ function MemorialCard({
       <View style={styles.card} testID="memorial-card">
         <View style={styles.headerRow}>
           <View style={styles.signalFrame}>
-            <Text style={styles.signalText}>{texts.signalLost}</Text>
+            <PixelText size="small" style={styles.signalText}>
+              {texts.signalLost}
+            </PixelText>
           </View>
-          <ClockIcon size={16} color={white(0.3)} />
+          <ClockIcon size={16} color={dim[30]} />
         </View>
-        <_TypewriterText
+        <CardLine
           text={label(texts.traveler, values.travelerName)}
           delay={0}
           style={styles.traveler}
         />
-        <_TypewriterText
+        <CardLine
           text={label(texts.entered, values.entry)}
           delay={1000}
           style={[styles.info, styles.smallGap]}
         />
-        <_TypewriterText
+        <CardLine
           text={label(texts.duration, values.duration)}
           delay={2000}
           style={[styles.info, styles.smallGap]}
         />
-        <_TypewriterText
+        <CardLine
           text={label(texts.exitReason, texts.exitReasonValue)}
           delay={3000}
           style={[styles.info, styles.smallGap]}
         />
-        <_TypewriterText
-          text={`"${values.words}"`}
-          delay={4500}
-          textAlign="center"
-          style={styles.words}
-        />
-        <_TypewriterText
+        <CardLine text={`"${values.words}"`} delay={4500} textAlign="center" style={styles.words} />
+        <CardLine
           text={texts.firekeeperWords}
           delay={6000}
           textAlign="center"
@@ -159,13 +163,18 @@ function MemorialCard({
         <DashedLinePainter />
         <View style={styles.footerRow}>
           <View>
-            <Text style={styles.productName}>DIMWICK</Text>
-            <Text style={styles.terminal}>{`TERMINAL: #${values.terminal}`}</Text>
+            <PixelText size="body" style={styles.productName}>
+              DIMWICK
+            </PixelText>
+            <PixelText
+              size="tiny"
+              style={styles.terminal}
+            >{`TERMINAL: #${values.terminal}`}</PixelText>
           </View>
           <View style={styles.scanGroup}>
             <View>
-              <Text style={styles.scanText}>SCAN TO</Text>
-              <Text style={styles.scanText}>JOIN</Text>
+              <PixelText style={styles.scanText}>SCAN TO</PixelText>
+              <PixelText style={styles.scanText}>JOIN</PixelText>
             </View>
             <View style={styles.qrFrame}>
               <MemorialQrCode text={values.storeUrl} size={QR_SIZE} />
@@ -201,17 +210,17 @@ function ActionRow({
     >
       <PixelButton
         label={texts.memorial.saveAndShare}
-        icon={<CameraIcon size={20} color={colors.white} />}
+        icon={<CameraIcon size={20} color={colors.text} />}
         onTap={onSave}
       />
       <PixelButton
         label={texts.common.witnessEchoes}
-        icon={<ArticleIcon size={20} color={colors.white} />}
+        icon={<ArticleIcon size={20} color={colors.text} />}
         onTap={onWitness}
       />
       <PixelButton
         label={texts.memorial.resetSystem}
-        icon={<PowerIcon size={20} color={colors.white} />}
+        icon={<PowerIcon size={20} color={colors.text} />}
         onTap={onReset}
       />
     </Animated.View>
@@ -286,7 +295,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
         style={styles.fill}
         contentContainerStyle={[
           styles.scrollContent,
-          { paddingTop: 24 + insets.top, paddingBottom: 24 + insets.bottom },
+          { paddingTop: space.xxl + insets.top, paddingBottom: space.xxl + insets.bottom },
         ]}
       >
         <MemorialCard
@@ -317,88 +326,80 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
   return <CrtShutdownEffect child={page} isShuttingDown={isShuttingDown} onComplete={goHome} />;
 }
 
-const pixelText = { fontFamily: fonts.pixel } as const;
-
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.black },
+  page: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
   scrollContent: {
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
   },
   card: {
     width: CARD_WIDTH,
-    backgroundColor: colors.black,
+    backgroundColor: colors.background,
     borderWidth: 2,
     borderColor: colors.cardFrame,
-    padding: 20,
+    padding: space.xl,
   },
   headerRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    marginBottom: 20,
+    marginBottom: space.xl,
   },
   signalFrame: {
     borderWidth: 2,
-    borderColor: colors.redAccent,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    borderColor: colors.error,
+    paddingHorizontal: space.s,
+    paddingVertical: space.xs,
   },
-  signalText: { ...pixelText, color: colors.redAccent, fontSize: 12, fontWeight: 'bold' },
-  traveler: { ...pixelText, color: white(0.8), fontSize: 14, lineHeight: 20 },
-  info: { ...pixelText, color: white(0.6), fontSize: 12, lineHeight: 18 },
+  signalText: { color: colors.error, fontWeight: 'bold' },
+  traveler: { color: dim[80], fontSize: fontSize.body, lineHeight: 20 },
+  info: { color: dim[60], fontSize: fontSize.small, lineHeight: 18 },
   smallGap: { marginTop: 10 },
   words: {
-    ...pixelText,
-    color: colors.amberWarm,
-    fontSize: 18,
+    color: colors.lastWords,
+    fontSize: fontSize.heading,
     lineHeight: 27,
-    marginTop: 32,
+    marginTop: space.xxxl,
   },
   firekeeper: {
-    ...pixelText,
-    color: white(0.4),
-    fontSize: 10,
+    color: dim[40],
+    fontSize: fontSize.caption,
     lineHeight: 16,
     fontStyle: 'italic',
-    marginTop: 32,
-    marginBottom: 32,
+    marginTop: space.xxxl,
+    marginBottom: space.xxxl,
   },
   divider: { height: 1, alignSelf: 'stretch' },
   footerRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
-    marginTop: 16,
+    marginTop: space.l,
   },
   productName: {
-    ...pixelText,
-    color: colors.white,
-    fontSize: 14,
+    color: colors.text,
     fontWeight: 'bold',
     letterSpacing: 2,
   },
-  terminal: { ...pixelText, color: white(0.38), fontSize: 8, marginTop: 6 },
-  scanGroup: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  scanText: { ...pixelText, color: white(0.38), fontSize: 6, lineHeight: 10, textAlign: 'right' },
-  qrFrame: { borderWidth: 1, borderColor: white(0.24), padding: 2 },
+  terminal: { color: dim[38], marginTop: 6 },
+  scanGroup: { flexDirection: 'row', alignItems: 'center', gap: space.s },
+  scanText: { color: dim[38], fontSize: fontSize.micro, lineHeight: 10, textAlign: 'right' },
+  qrFrame: { borderWidth: 1, borderColor: dim[24], padding: space.xxs },
   actions: {
     flexDirection: 'row',
     justifyContent: 'center',
-    gap: 16,
-    marginTop: 40,
+    gap: space.l,
+    marginTop: space.huge,
   },
-  button: { width: 96, alignItems: 'center', paddingVertical: 4 },
-  buttonFrame: { borderWidth: 1, borderColor: white(0.54), padding: 12 },
+  button: { width: 96, alignItems: 'center', paddingVertical: space.xs },
+  buttonFrame: { borderWidth: 1, borderColor: dim[54], padding: space.m },
   buttonLabel: {
-    ...pixelText,
-    color: white(0.54),
-    fontSize: 10,
+    color: dim[54],
     lineHeight: 14,
-    marginTop: 8,
+    marginTop: space.s,
     textAlign: 'center',
   },
 });

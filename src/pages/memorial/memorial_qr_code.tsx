@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import Svg, { Path } from 'react-native-svg';
 
-import { white } from '../../theme';
+import { dim } from '../../theme';
 import { darkRuns, qrMatrix } from './memorial_rules';
 
 /**
@@ -24,7 +24,7 @@ export function MemorialQrCode({ text, size }: { text: string; size: number }) {
       viewBox={`0 0 ${matrix.size} ${matrix.size}`}
       testID="memorial-qr"
     >
-      <Path d={path} fill={white(0.7)} />
+      <Path d={path} fill={dim[70]} />
     </Svg>
   );
 }

@@ -55,7 +55,7 @@ export async function _saveToGallery({
       if (isMounted()) {
         showNotice({
           text: texts.permissionRequired,
-          backgroundColor: colors.redAccent,
+          backgroundColor: colors.error,
         });
       }
       return;
@@ -80,8 +80,8 @@ export async function _saveToGallery({
       if (isMounted()) {
         showNotice({
           text: texts.saveFailed,
-          backgroundColor: colors.redAccent,
-          textColor: colors.white,
+          backgroundColor: colors.error,
+          textColor: colors.text,
           bold: true,
           floating: true,
           durationMs: SAVED_NOTICE_MS,
@@ -92,8 +92,8 @@ export async function _saveToGallery({
     if (isMounted()) {
       showNotice({
         text: texts.posterSaved,
-        backgroundColor: colors.white,
-        textColor: colors.black,
+        backgroundColor: colors.inverseBackground,
+        textColor: colors.inverseText,
         bold: true,
         floating: true,
         durationMs: SAVED_NOTICE_MS,
@@ -102,6 +102,6 @@ export async function _saveToGallery({
   } catch (error) {
     const text = errorText(error);
     debugLog(`Error saving image: ${text}`);
-    if (isMounted()) showNotice({ text: `Error: ${text}`, backgroundColor: colors.redAccent });
+    if (isMounted()) showNotice({ text: `Error: ${text}`, backgroundColor: colors.error });
   }
 }

@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { AppTexts } from '../../l10n/en';
 import { backendLength, SENDER_NAME_MAX_CHARACTERS } from '../../models/message_limits';
-import { colors, fonts, white } from '../../theme';
+import { colors, dim, fontSize, space } from '../../theme';
 import { DialogFrame } from '../../widgets/dialog_frame';
 import { DialogTextField } from '../../widgets/dialog_text_field';
+import { PixelText } from '../../widgets/pixel_text';
 
 export interface CodenameDialogProps {
   /** The value the field starts with; null keeps the dialog closed. */
@@ -65,27 +66,29 @@ function CodenameForm({
 
   return (
     <View style={styles.body}>
-      <Text style={styles.title}>{texts.title}</Text>
+      <PixelText size="large" style={styles.title}>
+        {texts.title}
+      </PixelText>
       <DialogTextField
         testID="codename-edit-field"
         value={text}
         onChangeText={changeText}
         onSubmitEditing={confirm}
         placeholder={texts.hint}
-        placeholderTextColor={white(0.24)}
+        placeholderTextColor={dim[24]}
         style={styles.field}
       />
       {tooLong ? (
-        <Text style={styles.error} testID="codename-edit-error">
+        <PixelText size="caption" style={styles.error} testID="codename-edit-error">
           {texts.tooLong(SENDER_NAME_MAX_CHARACTERS)}
-        </Text>
+        </PixelText>
       ) : null}
       <View style={styles.actions}>
         <Pressable onPress={onCancel} style={styles.action} accessibilityRole="button">
-          <Text style={[styles.actionText, styles.cancelText]}>{texts.cancel}</Text>
+          <PixelText style={[styles.actionText, styles.cancelText]}>{texts.cancel}</PixelText>
         </Pressable>
         <Pressable onPress={confirm} style={styles.action} accessibilityRole="button">
-          <Text style={styles.actionText}>{texts.confirm}</Text>
+          <PixelText style={styles.actionText}>{texts.confirm}</PixelText>
         </Pressable>
       </View>
     </View>
@@ -93,18 +96,21 @@ function CodenameForm({
 }
 
 const styles = StyleSheet.create({
-  body: { paddingTop: 24, paddingHorizontal: 24, paddingBottom: 8 },
-  title: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, lineHeight: 24 },
-  field: { marginTop: 20, paddingVertical: 8, borderBottomWidth: 1, borderColor: white(0.24) },
+  body: { paddingTop: space.xxl, paddingHorizontal: space.xxl, paddingBottom: space.s },
+  title: { color: colors.text, lineHeight: 24 },
+  field: {
+    marginTop: space.xl,
+    paddingVertical: space.s,
+    borderBottomWidth: 1,
+    borderColor: dim[24],
+  },
   error: {
-    marginTop: 8,
+    marginTop: space.s,
     color: colors.error,
-    fontFamily: fonts.pixel,
-    fontSize: 10,
     lineHeight: 14,
   },
-  actions: { marginTop: 24, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  action: { paddingHorizontal: 8, paddingVertical: 10 },
-  actionText: { color: colors.white, fontFamily: fonts.pixel, fontSize: 14 },
-  cancelText: { color: white(0.54) },
+  actions: { marginTop: space.xxl, flexDirection: 'row', justifyContent: 'flex-end', gap: space.s },
+  action: { paddingHorizontal: space.s, paddingVertical: 10 },
+  actionText: { color: colors.text, fontSize: fontSize.body },
+  cancelText: { color: dim[54] },
 });

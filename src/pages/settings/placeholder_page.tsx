@@ -1,10 +1,11 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { RootStackParamList } from '../../navigation/routes';
-import { colors, fonts, white } from '../../theme';
+import { colors, dim, space } from '../../theme';
 import { PageTopBar } from '../../widgets/page_top_bar';
+import { PixelText } from '../../widgets/pixel_text';
 
 /** Stands in for a document the app does not carry yet; titled with the row that opened it. */
 export function PlaceholderPage() {
@@ -14,19 +15,17 @@ export function PlaceholderPage() {
     <View style={styles.page}>
       <PageTopBar title={title} onBack={() => navigation.goBack()} />
       <View style={styles.body}>
-        <Text style={styles.content}>{`MOCK CONTENT\n${title}`}</Text>
+        <PixelText size="body" style={styles.content}>{`MOCK CONTENT\n${title}`}</PixelText>
       </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.black },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  page: { flex: 1, backgroundColor: colors.background },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
   content: {
-    color: white(0.54),
-    fontFamily: fonts.pixel,
-    fontSize: 14,
+    color: dim[54],
     lineHeight: 21,
     textAlign: 'center',
   },

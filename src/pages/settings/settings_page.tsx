@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useService, useServiceOnce } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
@@ -9,8 +9,9 @@ import type { AppTexts } from '../../l10n/en';
 import type { RootStackParamList } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { SettingsService } from '../../services/settings_service';
-import { colors, fonts, white } from '../../theme';
+import { colors, dim, space } from '../../theme';
 import { PageTopBar } from '../../widgets/page_top_bar';
+import { PixelText } from '../../widgets/pixel_text';
 import { FailureBoundary } from '../../widgets/system_failure';
 import { CodenameDialog } from './codename_dialog';
 
@@ -127,7 +128,11 @@ function CodenameRow({
 }
 
 function SectionHeader({ text }: { text: string }) {
-  return <Text style={styles.sectionHeader}>{text}</Text>;
+  return (
+    <PixelText size="caption" style={styles.sectionHeader}>
+      {text}
+    </PixelText>
+  );
 }
 
 function SettingsRow({
@@ -143,10 +148,12 @@ function SettingsRow({
 }) {
   const content = (
     <>
-      <Text style={styles.rowLabel}>{label}</Text>
-      <Text style={styles.rowValue} numberOfLines={1}>
+      <PixelText size="body" style={styles.rowLabel}>
+        {label}
+      </PixelText>
+      <PixelText size="body" style={styles.rowValue} numberOfLines={1}>
         {value}
-      </Text>
+      </PixelText>
     </>
   );
   if (!onPress) {
@@ -164,42 +171,36 @@ function SettingsRow({
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.black },
+  page: { flex: 1, backgroundColor: colors.background },
   title: { letterSpacing: 2 },
-  barLine: { height: 1, backgroundColor: white(0.24) },
-  list: { padding: 24 },
+  barLine: { height: 1, backgroundColor: dim[24] },
+  list: { padding: space.xxl },
   gap: { height: 40 },
   sectionHeader: {
-    marginBottom: 16,
-    color: white(0.54),
-    fontFamily: fonts.pixel,
-    fontSize: 10,
+    marginBottom: space.l,
+    color: dim[54],
     letterSpacing: 1.5,
   },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    gap: 16,
-    paddingVertical: 16,
+    gap: space.l,
+    paddingVertical: space.l,
     borderBottomWidth: 1,
-    borderBottomColor: white(0.1),
+    borderBottomColor: dim[10],
   },
   // On a narrow screen the label wraps and a long value (a codename) is cut, so neither
   // pushes the other out of the row.
   rowLabel: {
     flexShrink: 1,
-    color: colors.white,
-    fontFamily: fonts.pixel,
-    fontSize: 14,
+    color: colors.text,
     lineHeight: 20,
   },
   rowValue: {
     flexShrink: 0,
     maxWidth: '55%',
-    color: white(0.7),
-    fontFamily: fonts.pixel,
-    fontSize: 14,
+    color: dim[70],
     textAlign: 'right',
   },
 });

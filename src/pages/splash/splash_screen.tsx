@@ -1,25 +1,24 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
 
 import { debugLog, errorText } from '../../core/log';
 import { useServiceOnce } from '../../core/service_registry';
+import { withTimeLimit } from '../../core/time_limit';
 import type { RootStackParamList } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { SupabaseService } from '../../services/supabase_service';
-import { argb, colors, fonts, white } from '../../theme';
+import { colors, dim, space } from '../../theme';
 import { ErrorOutlineIcon } from '../../widgets/icons';
+import { PixelText } from '../../widgets/pixel_text';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
-import { withTimeLimit } from '../../core/time_limit';
 
 // The splash speaks English whatever the language setting says.
 export const CONNECTING_TEXT = 'Connecting to the Void...';
 export const RECALLING_TEXT = 'Recalling Echoes...';
 export const FAILED_TEXT = 'Initialization Failed.\nTap to retry.';
 export const GATEWAY_TIME_LIMIT_MS = 10_000;
-
-const failureRed = argb(0xfff44336);
 
 /** What the splash waits for before anything else; the backend gateway in the app. */
 export interface InitializationGateway {
@@ -96,11 +95,13 @@ export function SplashScreen({ gateway }: { gateway?: InitializationGateway }) {
       accessibilityRole={hasError ? 'button' : undefined}
     >
       {hasError ? (
-        <ErrorOutlineIcon size={32} color={failureRed} />
+        <ErrorOutlineIcon size={32} color={colors.alert} />
       ) : (
-        <ProgressSpinner size={24} strokeWidth={2} color={white(0.3)} />
+        <ProgressSpinner size={24} strokeWidth={2} color={dim[30]} />
       )}
-      <Text style={styles.status}>{statusTexts[step]}</Text>
+      <PixelText size="small" style={styles.status}>
+        {statusTexts[step]}
+      </PixelText>
     </Pressable>
   );
 }
@@ -108,15 +109,13 @@ export function SplashScreen({ gateway }: { gateway?: InitializationGateway }) {
 const styles = StyleSheet.create({
   screen: {
     flex: 1,
-    backgroundColor: colors.black,
+    backgroundColor: colors.background,
     alignItems: 'center',
     justifyContent: 'center',
   },
   status: {
-    marginTop: 20,
-    color: white(0.3),
-    fontFamily: fonts.pixel,
-    fontSize: 12,
+    marginTop: space.xl,
+    color: dim[30],
     lineHeight: 18,
     textAlign: 'center',
   },
