@@ -81,7 +81,6 @@ const DotLayer = memo(function DotLayer({ opacity }: { opacity: LayerValue }) {
 });
 
 export interface CrtShutdownEffectProps {
-  child?: ReactNode;
   children?: ReactNode;
   isShuttingDown: boolean;
   onComplete?: () => void;
@@ -94,7 +93,6 @@ type Phase = 'idle' | 'running' | 'completed';
  * `onComplete` 300 ms after the collapse ends. Turning the flag off rewinds at once.
  */
 export function CrtShutdownEffect({
-  child,
   children,
   isShuttingDown,
   onComplete,
@@ -172,7 +170,7 @@ export function CrtShutdownEffect({
       veilOpacity={phase === 'idle' ? null : layers.veilOpacity}
       dotOpacity={phase === 'running' ? layers.dotOpacity : null}
     >
-      {child ?? children}
+      {children}
     </CrtShutdownLayers>
   );
 }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { _TypewriterText } from './typewriter_text';
+import { TypewriterText } from './typewriter_text';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -14,7 +14,7 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const TWENTY = 'ABCDEFGHIJKLMNOPQRST';
 
 test('waits for its delay, then types 10 ms per character', () => {
-  render(<_TypewriterText text={TWENTY} delay={4500} />);
+  render(<TypewriterText text={TWENTY} delay={4500} />);
   advance(4500);
   expect(shown()).toBe('');
   advance(10);
@@ -26,10 +26,10 @@ test('waits for its delay, then types 10 ms per character', () => {
 });
 
 test('a text changed while typing continues from the characters counted', () => {
-  const view = render(<_TypewriterText text="ABCDEF" delay={0} />);
+  const view = render(<TypewriterText text="ABCDEF" delay={0} />);
   advance(30);
   expect(shown()).toBe('ABC');
-  view.rerender(<_TypewriterText text="UVWXYZ" delay={5000} />);
+  view.rerender(<TypewriterText text="UVWXYZ" delay={5000} />);
   advance(10);
   expect(shown()).toBe('UVWX');
   advance(100);
@@ -38,7 +38,7 @@ test('a text changed while typing continues from the characters counted', () => 
 
 test('removed before its delay ends, it never starts typing', () => {
   const started = jest.spyOn(global, 'setInterval');
-  const view = render(<_TypewriterText text={TWENTY} delay={4500} />);
+  const view = render(<TypewriterText text={TWENTY} delay={4500} />);
   advance(1000);
   view.unmount();
   advance(10_000);
@@ -47,14 +47,14 @@ test('removed before its delay ends, it never starts typing', () => {
 
 test('an empty text never shows and its timer stops on the first tick', () => {
   const stopped = jest.spyOn(global, 'clearInterval');
-  render(<_TypewriterText text="" delay={100} />);
+  render(<TypewriterText text="" delay={100} />);
   advance(110);
   expect(shown()).toBe('');
   expect(stopped).toHaveBeenCalledTimes(1);
 });
 
 test('the text keeps its style and alignment', () => {
-  render(<_TypewriterText text="X" delay={0} style={{ fontSize: 12 }} textAlign="center" />);
+  render(<TypewriterText text="X" delay={0} style={{ fontSize: 12 }} textAlign="center" />);
   expect(StyleSheet.flatten(screen.UNSAFE_getByType(Text).props.style)).toEqual({
     fontSize: 12,
     textAlign: 'center',

@@ -15,7 +15,7 @@ export interface TypewriterTextProps {
  * Types `text` out, one character every 10 ms, after `delay`. A text changed while typing
  * continues from the characters already counted.
  */
-function TypewriterText({ text, delay, style, textAlign }: TypewriterTextProps) {
+export function TypewriterText({ text, delay, style, textAlign }: TypewriterTextProps) {
   const [shown, setShown] = useState('');
   const [startDelay] = useState(delay);
   const latestText = useRef(text);
@@ -45,5 +45,3 @@ function TypewriterText({ text, delay, style, textAlign }: TypewriterTextProps) 
 
   return <Text style={[style, textAlign ? { textAlign } : null]}>{shown}</Text>;
 }
-
-export { TypewriterText as _TypewriterText };

@@ -15,7 +15,7 @@ import {
   systemLineText,
   type HeaderPart,
 } from './chat_line_rules';
-import { PixelFlamePainter, _PixelBorderPainter } from './pixel_painters';
+import { PixelFlamePainter, PixelBorderPainter } from './pixel_painters';
 
 const SLIDE_FROM_PX = 10;
 const SLIDE_MS = 150;
@@ -166,7 +166,7 @@ function LineBody({ message, flicker }: { message: ChatMessage; flicker: boolean
           flicker={flicker}
           typewriter
         />
-        <_PixelBorderPainter color={colors.firekeeperFrame} />
+        <PixelBorderPainter color={colors.firekeeperFrame} />
       </View>
     );
   }

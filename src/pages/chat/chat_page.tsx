@@ -130,7 +130,7 @@ export function ChatPage() {
   const opacities = useMemo(() => lineOpacities(messages), [messages]);
   const flicker = shouldFlicker(batteryService.batteryLevel);
 
-  const _buildMessageItem = useCallback<ListRenderItem<ChatMessage>>(
+  const renderMessageItem = useCallback<ListRenderItem<ChatMessage>>(
     ({ item, index }) => (
       <FailureBoundary resetKeys={[item]}>
         <ChatMessageItem
@@ -198,7 +198,7 @@ export function ChatPage() {
             contentContainerStyle={styles.listContent}
             data={messages}
             keyExtractor={messageKey}
-            renderItem={_buildMessageItem}
+            renderItem={renderMessageItem}
             onContentSizeChange={scrollToBottom}
             onLayout={scrollToBottom}
             removeClippedSubviews={Platform.OS === 'android'}

@@ -29,14 +29,14 @@ export function ChatReportDialog({ visible, texts, onReason, onDismiss }: ChatRe
           <PixelText size="body" style={styles.title}>
             {texts.title}
           </PixelText>
-          {texts.reasons.map((reason) => _buildReportOption(reason, onReason))}
+          {texts.reasons.map((reason) => renderReportOption(reason, onReason))}
         </View>
       </View>
     </Modal>
   );
 }
 
-function _buildReportOption(reason: string, onPress: (reason: string) => void) {
+function renderReportOption(reason: string, onPress: (reason: string) => void) {
   return (
     <Pressable
       key={reason}

@@ -3,8 +3,8 @@ import { View } from 'react-native';
 import { Path, Rect } from 'react-native-svg';
 
 import {
-  _PixelBorderPainter,
-  _dashPath,
+  PixelBorderPainter,
+  dashPath,
   flameCells,
   PixelFlamePainter,
   rectangleContour,
@@ -38,9 +38,9 @@ describe('flameCells', () => {
 const length = (dash: Point[]) =>
   dash.slice(1).reduce((sum, p, i) => sum + Math.hypot(p.x - dash[i].x, p.y - dash[i].y), 0);
 
-describe('_dashPath over a rectangle', () => {
+describe('dashPath over a rectangle', () => {
   test('100 × 40: 70 dashes of 2, one every 4, the first from the top-left corner', () => {
-    const dashes = _dashPath([rectangleContour(100, 40)]);
+    const dashes = dashPath([rectangleContour(100, 40)]);
     expect(dashes).toHaveLength(70);
     expect(dashes.every((dash) => Math.abs(length(dash) - 2) < 1e-9)).toBe(true);
     expect(dashes[0]).toEqual([
@@ -54,7 +54,7 @@ describe('_dashPath over a rectangle', () => {
   });
 
   test('9 × 9.5: a dash turns the corner, and the last runs from 36 to 37, 1 long', () => {
-    const dashes = _dashPath([rectangleContour(9, 9.5)]);
+    const dashes = dashPath([rectangleContour(9, 9.5)]);
     expect(dashes).toHaveLength(10);
     expect(dashes[2]).toEqual([
       { x: 8, y: 0 },
@@ -68,7 +68,7 @@ describe('_dashPath over a rectangle', () => {
   });
 
   test('every contour is dashed from its own start; an empty box gives no dashes', () => {
-    const dashes = _dashPath([rectangleContour(4, 4), rectangleContour(0, 0)]);
+    const dashes = dashPath([rectangleContour(4, 4), rectangleContour(0, 0)]);
     expect(dashes.map((dash) => dash[0])).toEqual([
       { x: 0, y: 0 },
       { x: 4, y: 0 },
@@ -78,7 +78,7 @@ describe('_dashPath over a rectangle', () => {
   });
 
   test('each dash becomes its own sub-path', () => {
-    expect(svgPathData(_dashPath([rectangleContour(9, 9.5)]).slice(2, 4))).toBe(
+    expect(svgPathData(dashPath([rectangleContour(9, 9.5)]).slice(2, 4))).toBe(
       'M8 0L9 0L9 1M9 3L9 5',
     );
   });
@@ -92,7 +92,7 @@ test('the flame draws every cell in its colour', () => {
 });
 
 test('the border strokes the dashes of the box it is laid over, once it is measured', () => {
-  render(<_PixelBorderPainter color="red" />);
+  render(<PixelBorderPainter color="red" />);
   fireEvent(screen.UNSAFE_getByType(View), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 100, height: 40 } },
   });

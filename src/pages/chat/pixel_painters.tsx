@@ -131,7 +131,7 @@ function dashContour(contour: readonly Point[]): Point[][] {
  * contour's length, the last one cut off at its end. Each dash is a point list to draw as
  * a move to its first point and lines through the rest.
  */
-export function _dashPath(contours: readonly (readonly Point[])[]): Point[][] {
+export function dashPath(contours: readonly (readonly Point[])[]): Point[][] {
   return contours.flatMap(dashContour);
 }
 
@@ -142,7 +142,7 @@ export function svgPathData(subPaths: readonly (readonly Point[])[]): string {
 }
 
 /** A 1-wide dashed outline laid over its parent's box; half the stroke lies outside it. */
-function PixelBorderPainter({ color }: { color: string }) {
+export function PixelBorderPainter({ color }: { color: string }) {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -150,7 +150,7 @@ function PixelBorderPainter({ color }: { color: string }) {
       current.width === width && current.height === height ? current : { width, height },
     );
   };
-  const path = svgPathData(_dashPath([rectangleContour(size.width, size.height)]));
+  const path = svgPathData(dashPath([rectangleContour(size.width, size.height)]));
   return (
     <View style={styles.overlay} onLayout={onLayout}>
       <Svg width={size.width} height={size.height} style={styles.unclipped}>
@@ -159,8 +159,6 @@ function PixelBorderPainter({ color }: { color: string }) {
     </View>
   );
 }
-
-export { PixelBorderPainter as _PixelBorderPainter };
 
 const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },

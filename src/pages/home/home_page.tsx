@@ -33,7 +33,11 @@ const MODE_SWITCH_NOTICE_MS = 500;
 type HomeNavigation = StackNavigationProp<RootStackParamList>;
 
 export function HomePage() {
-  return <CrtShutdownEffect isShuttingDown={false} child={<HomeScreen />} />;
+  return (
+    <CrtShutdownEffect isShuttingDown={false}>
+      <HomeScreen />
+    </CrtShutdownEffect>
+  );
 }
 
 /** The pulse clock, 0 → 1 → 0 over 2 s each way, for as long as the screen lives. */

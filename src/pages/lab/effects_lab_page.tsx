@@ -6,7 +6,7 @@ import { crtFrameAt } from '../../widgets/crt_curves';
 import { CrtShutdownEffect, CrtShutdownLayers } from '../../widgets/crt_shutdown_effect';
 import { FlickeringText } from '../../widgets/flickering_text';
 import { PixelText } from '../../widgets/pixel_text';
-import { _FallingLinesBackground } from '../memorial/falling_lines_background';
+import { FallingLinesBackground } from '../memorial/falling_lines_background';
 
 export type EffectsLabMode = 'bench' | 'crt';
 
@@ -37,7 +37,7 @@ function BenchLab() {
 
   return (
     <View style={styles.page} testID="effects-lab-bench">
-      <_FallingLinesBackground />
+      <FallingLinesBackground />
       <FlickeringText
         testID="bench-typing"
         text={`${TYPING_TEXT} [${cycle}]`}
@@ -76,8 +76,9 @@ function CrtLab({ t }: { t: number }) {
         <CrtShutdownEffect
           isShuttingDown={shuttingDown}
           onComplete={() => setCompletions((current) => current + 1)}
-          child={<SampleScreen />}
-        />
+        >
+          <SampleScreen />
+        </CrtShutdownEffect>
       </View>
       <View style={styles.buttons}>
         <Pressable testID="crt-start" style={styles.button} onPress={() => setShuttingDown(true)}>

@@ -9,13 +9,13 @@ import { animationDriver } from '../../platform/animation_driver';
 export class DriftClock {
   // Built at 0 so every later loop restarts from 0, not from the phase.
   readonly value = new Animated.Value(0);
-  private _running: Animated.CompositeAnimation | null = null;
-  private _generation = 0;
+  private running: Animated.CompositeAnimation | null = null;
+  private generation = 0;
 
   constructor(
     readonly periodMs: number,
     readonly phase: number,
-    private readonly _useNativeDriver: boolean = animationDriver.loopsOnNativeDriver,
+    private readonly useNativeDriver: boolean = animationDriver.loopsOnNativeDriver,
   ) {
     this.value.setValue(phase);
   }
@@ -23,39 +23,39 @@ export class DriftClock {
   /** Runs from the phase; a running clock starts over. */
   start(): void {
     this.stop();
-    const generation = this._generation;
+    const generation = this.generation;
     this.value.setValue(this.phase);
     if (this.phase === 0) {
-      this._startLoop();
+      this.startLoop();
       return;
     }
-    const rest = this._run(1 - this.phase);
-    this._running = rest;
+    const rest = this.run(1 - this.phase);
+    this.running = rest;
     rest.start(({ finished }) => {
-      if (finished && generation === this._generation) this._startLoop();
+      if (finished && generation === this.generation) this.startLoop();
     });
   }
 
   stop(): void {
-    this._generation += 1;
-    const running = this._running;
-    this._running = null;
+    this.generation += 1;
+    const running = this.running;
+    this.running = null;
     running?.stop();
   }
 
-  private _startLoop(): void {
+  private startLoop(): void {
     this.value.setValue(0);
-    const loop = Animated.loop(this._run(1));
-    this._running = loop;
+    const loop = Animated.loop(this.run(1));
+    this.running = loop;
     loop.start();
   }
 
-  private _run(fraction: number): Animated.CompositeAnimation {
+  private run(fraction: number): Animated.CompositeAnimation {
     return Animated.timing(this.value, {
       toValue: 1,
       duration: fraction * this.periodMs,
       easing: Easing.linear,
-      useNativeDriver: this._useNativeDriver,
+      useNativeDriver: this.useNativeDriver,
     });
   }
 }

@@ -7,7 +7,7 @@ import type { LegacyRow } from '../../services/legacy_rows';
 import { LegacyService } from '../../services/legacy_service';
 import { renderLegacyWall } from '../../test_support/legacy_harness';
 import { DriftClock } from './legacy_drift_clock';
-import { _initAnimations, EDGE_SWIPE_TEST_ID } from './legacy_wall_page';
+import { initAnimations, EDGE_SWIPE_TEST_ID } from './legacy_wall_page';
 
 let fetchLegacies: jest.SpiedFunction<LegacyService['fetchLegacies']>;
 
@@ -40,12 +40,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('_initAnimations', () => {
+describe('initAnimations', () => {
   test('one clock per row with its period and phase; the eleventh starts at phase 0', () => {
     const rows = Array.from({ length: 11 }, (_, index) =>
       legacy({ speed: [0.3, undefined, 0.7][index % 3] }),
     );
-    const clocks = _initAnimations(rows);
+    const clocks = initAnimations(rows);
     expect(clocks.map((clock) => clock.periodMs)).toEqual([
       66667, 40000, 28571, 66667, 40000, 28571, 66667, 40000, 28571, 66667, 40000,
     ]);

@@ -46,7 +46,7 @@ const ITEM_LANE_WIDTH = 10000;
 const BOB_TABLE = bobTable();
 
 /** One drift clock per row, in row order; row i starts at its phase. Not started yet. */
-export function _initAnimations(rows: readonly LegacyRow[]): DriftClock[] {
+export function initAnimations(rows: readonly LegacyRow[]): DriftClock[] {
   return rows.map((row, index) => new DriftClock(driftPeriodMs(row.speed), driftPhase(index)));
 }
 
@@ -62,17 +62,17 @@ export function LegacyWallPage() {
 
   useEffect(() => {
     let shown = true;
-    const _loadLegacies = async () => {
+    const loadLegacies = async () => {
       const rows = await legacyService.fetchLegacies();
       if (shown) setLegacies(rows);
     };
-    void _loadLegacies();
+    void loadLegacies();
     return () => {
       shown = false;
     };
   }, [legacyService]);
 
-  const controllers = useMemo(() => (legacies ? _initAnimations(legacies) : []), [legacies]);
+  const controllers = useMemo(() => (legacies ? initAnimations(legacies) : []), [legacies]);
   useEffect(() => {
     for (const controller of controllers) controller.start();
     return () => {
@@ -219,8 +219,6 @@ function LegacyItem({
     </View>
   );
 }
-
-export { LegacyItem as _LegacyItem };
 
 /** The LEAVE square shrinks while pressed; releasing on it leaves, sliding off does not. */
 function LeaveControl({ label, onLeave }: { label: string; onLeave: () => void }) {

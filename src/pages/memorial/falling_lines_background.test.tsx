@@ -3,8 +3,8 @@ import { View } from 'react-native';
 import { Path } from 'react-native-svg';
 
 import {
-  _FallingLinesBackground,
-  _Line,
+  FallingLinesBackground,
+  FallingLine,
   advanceAndDraw,
   advanceLine,
   createLines,
@@ -29,14 +29,14 @@ function scripted(...values: number[]) {
   return source;
 }
 
-function line(fields: Partial<_Line>): _Line {
-  return Object.assign(new _Line(), { x: 0.5, y: 0.5, speed: 0.002, length: 0.08 }, fields);
+function line(fields: Partial<FallingLine>): FallingLine {
+  return Object.assign(new FallingLine(), { x: 0.5, y: 0.5, speed: 0.002, length: 0.08 }, fields);
 }
 
-describe('_Line.reset', () => {
+describe('FallingLine.reset', () => {
   test('a first placement draws x, y, speed and length, in that order', () => {
     const random = scripted(0.1, 0.2, 0.3, 0.4);
-    const fresh = new _Line();
+    const fresh = new FallingLine();
     fresh.reset(random, true);
     expect(fresh.x).toBe(0.1);
     expect(fresh.y).toBe(0.2);
@@ -104,7 +104,7 @@ test('each frame advances every line once and strokes the visible ones', () => {
 
 test('the background paints its lines once per frame and stops when removed', () => {
   jest.useFakeTimers();
-  render(<_FallingLinesBackground random={scripted(0.5)} />);
+  render(<FallingLinesBackground random={scripted(0.5)} />);
   fireEvent(screen.UNSAFE_getByType(View), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 600 } },
   });

@@ -12,7 +12,7 @@ const RECYCLED_Y = -0.2;
 const RECYCLE_BELOW = 1.2;
 
 /** One falling stroke; every field is a fraction of the painted area. */
-export class _Line {
+export class FallingLine {
   x = 0;
   /** The stroke's lower end; 0 is the top edge and 1 the bottom edge. */
   y = 0;
@@ -28,16 +28,16 @@ export class _Line {
   }
 }
 
-export function createLines(random: RandomSource, count = LINE_COUNT): _Line[] {
+export function createLines(random: RandomSource, count = LINE_COUNT): FallingLine[] {
   return Array.from({ length: count }, () => {
-    const line = new _Line();
+    const line = new FallingLine();
     line.reset(random, true);
     return line;
   });
 }
 
 /** One frame's move: fall by `speed`, and start again above the top once well below the bottom. */
-export function advanceLine(line: _Line, random: RandomSource): void {
+export function advanceLine(line: FallingLine, random: RandomSource): void {
   line.y += line.speed;
   if (line.y > RECYCLE_BELOW) line.reset(random, false);
 }
@@ -49,7 +49,7 @@ export interface Stroke {
 }
 
 /** Where the line is drawn in a width × height area, clipped to it; null when none of it shows. */
-export function lineStroke(line: _Line, width: number, height: number): Stroke | null {
+export function lineStroke(line: FallingLine, width: number, height: number): Stroke | null {
   const bottom = line.y * height;
   const top = (line.y - line.length) * height;
   if (!(bottom > 0 && top < height)) return null;
@@ -58,7 +58,7 @@ export function lineStroke(line: _Line, width: number, height: number): Stroke |
 
 /** Advances every line once and returns the frame's strokes as one svg path. */
 export function advanceAndDraw(
-  lines: readonly _Line[],
+  lines: readonly FallingLine[],
   width: number,
   height: number,
   random: RandomSource,
@@ -78,7 +78,7 @@ interface Size {
 }
 
 /** Twenty faint strokes raining down behind the content, advanced once per painted frame. */
-function FallingLinesBackground({ random = Math.random }: { random?: RandomSource }) {
+export function FallingLinesBackground({ random = Math.random }: { random?: RandomSource }) {
   const [lines] = useState(() => createLines(random));
   const [path, setPath] = useState('');
   const size = useRef<Size>({ width: 0, height: 0 });
@@ -109,8 +109,6 @@ function FallingLinesBackground({ random = Math.random }: { random?: RandomSourc
     </View>
   );
 }
-
-export { FallingLinesBackground as _FallingLinesBackground };
 
 const styles = StyleSheet.create({
   fill: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },

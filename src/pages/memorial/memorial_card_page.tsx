@@ -27,8 +27,8 @@ import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { ArticleIcon, CameraIcon, ClockIcon, PowerIcon } from '../../widgets/icons';
 import { useNotice } from '../../widgets/notice_host';
 import { PixelText, pixelFont } from '../../widgets/pixel_text';
-import { _TypewriterText, type TypewriterTextProps } from '../../widgets/typewriter_text';
-import { _FallingLinesBackground } from './falling_lines_background';
+import { TypewriterText, type TypewriterTextProps } from '../../widgets/typewriter_text';
+import { FallingLinesBackground } from './falling_lines_background';
 import { MemorialQrCode } from './memorial_qr_code';
 import {
   DASH_LENGTH,
@@ -38,7 +38,7 @@ import {
   epochMicros,
   terminalNumber,
 } from './memorial_rules';
-import { _saveToGallery } from './memorial_save';
+import { saveToGallery } from './memorial_save';
 
 const ACTIONS_DELAY_MS = 7000;
 const ACTIONS_FADE_MS = 1000;
@@ -88,8 +88,6 @@ function PixelButton({
   );
 }
 
-export { DashedLinePainter as _DashedLinePainter, PixelButton as _PixelButton };
-
 export type MemorialCardPageProps = StackScreenProps<RootStackParamList, 'MemorialCard'> & {
   gallery?: GalleryPlatform;
 };
@@ -105,7 +103,7 @@ interface CardValues {
 
 /** A line of the card, typed out in the pixel font. */
 function CardLine({ style, ...line }: TypewriterTextProps) {
-  return <_TypewriterText {...line} style={[pixelFont, style]} />;
+  return <TypewriterText {...line} style={[pixelFont, style]} />;
 }
 
 /** The capture region: the card and, below it, the button row. */
@@ -266,7 +264,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
   }, [showActions, actionsOpacity]);
 
   const onSave = () => {
-    void _saveToGallery({
+    void saveToGallery({
       gallery,
       texts: t.memorial,
       captureRegion,
@@ -290,7 +288,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
 
   const page = (
     <View style={styles.page}>
-      <_FallingLinesBackground />
+      <FallingLinesBackground />
       <ScrollView
         style={styles.fill}
         contentContainerStyle={[
@@ -323,7 +321,11 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
     </View>
   );
 
-  return <CrtShutdownEffect child={page} isShuttingDown={isShuttingDown} onComplete={goHome} />;
+  return (
+    <CrtShutdownEffect isShuttingDown={isShuttingDown} onComplete={goHome}>
+      {page}
+    </CrtShutdownEffect>
+  );
 }
 
 const styles = StyleSheet.create({

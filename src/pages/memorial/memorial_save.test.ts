@@ -5,7 +5,7 @@ import { textTables } from '../../l10n/app_localizations';
 import type { LanguageCode } from '../../services/settings_service';
 import { FakeGallery } from '../../test_support/fake_gallery';
 import type { Notice } from '../../widgets/notice_host';
-import { _saveToGallery } from './memorial_save';
+import { saveToGallery } from './memorial_save';
 
 let log: ReturnType<typeof captureLog>;
 
@@ -19,7 +19,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-describe('_saveToGallery', () => {
+describe('saveToGallery', () => {
   const region = {} as View;
   const redAccent = 'rgba(255, 82, 82, 1)';
 
@@ -28,7 +28,7 @@ describe('_saveToGallery', () => {
     options: { language?: LanguageCode; onScreen?: boolean } = {},
   ) {
     const showNotice = jest.fn<void, [Notice]>();
-    const run = _saveToGallery({
+    const run = saveToGallery({
       gallery,
       texts: textTables[options.language ?? 'en'].memorial,
       captureRegion: { current: options.onScreen === false ? null : region },

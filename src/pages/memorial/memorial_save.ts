@@ -38,7 +38,7 @@ async function requestAnyPermission(gallery: GalleryPlatform): Promise<boolean> 
 }
 
 /** Saves the card as a PNG at twice its size; every outcome ends in a log line or a notice. */
-export async function _saveToGallery({
+export async function saveToGallery({
   gallery,
   texts,
   captureRegion,
