@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { backend, expect, screenshot, setBattery, test, urls, withFakeBattery } from './fixtures';
-import { codename, enterTheVoid, say } from './room_steps';
+import { chatInput, codename, enterTheVoid, say, WELCOME } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
 
@@ -77,8 +77,9 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
 
   // Another person's line, not the Firekeeper's, can be reported with a long press.
   const spamContent = `buy cheap batteries ${id.slice(0, 4)}`;
+  const spamId = randomUUID();
   await service.from('messages').insert({
-    id: randomUUID(),
+    id: spamId,
     content: spamContent,
     sender_id: 'spammer',
     sender_name: 'SPAMMER',
@@ -97,6 +98,74 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
   await page.getByText('Spam', { exact: true }).click();
   await expect(page.getByText('Report Submitted')).toBeVisible();
   await expect(page.getByText('REPORT MESSAGE')).toBeHidden();
+  await expect(async () => {
+    const { data } = await service.from('reports').select('reason').eq('message_id', spamId);
+    expect(data).toEqual([{ reason: 'Spam' }]);
+  }).toPass();
+});
+
+test('a window that writes too fast is told the signal is jammed', async ({ page }) => {
+  await enterTheVoid(page, codename('QUICK'));
+  const tag = randomUUID().slice(0, 4);
+  for (let line = 1; line <= 5; line++) await say(page, `line ${line} ${tag}`);
+  await chatInput(page).fill(`line 6 ${tag}`);
+  await page.getByTestId('chat-send').click();
+  await expect(page.getByText('> SYSTEM: The signal is jammed. Wait a moment.')).toBeVisible();
+  await expect(page.getByText(`line 5 ${tag}`)).toBeVisible();
+  // The refused line is not shown, and its text waits in the input for another try.
+  await expect(page.getByTestId(/^chat-line-/).getByText(`line 6 ${tag}`)).toHaveCount(0);
+  await expect(chatInput(page)).toHaveValue(`line 6 ${tag}`);
+  await screenshot(page, 'chat-jammed');
+});
+
+test('a sender reported by three sessions is silenced and told so', async ({ page, browser }) => {
+  const context = await browser.newContext();
+  const reader = await context.newPage();
+  await withFakeBattery(reader, { level: 0.02, charging: false });
+  await enterTheVoid(page, codename('LOUD'));
+  await enterTheVoid(reader, codename('EAR'), urls.online);
+  const spam = `cheap chargers here ${randomUUID().slice(0, 4)}`;
+  await say(page, spam);
+  await expect(reader.getByText(spam)).toBeVisible();
+
+  const service = createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { data: rows } = await service.from('messages').select('id').eq('content', spam);
+  const lineId = rows?.[0]?.id as string;
+  for (let reporter = 0; reporter < 3; reporter++) {
+    const session = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
+    expect((await session.auth.signInAnonymously()).error).toBeNull();
+    expect(
+      (await session.from('reports').insert({ message_id: lineId, reason: 'Spam' })).error,
+    ).toBeNull();
+  }
+
+  await say(page, 'can anyone hear me');
+  await expect(page.getByText('> SYSTEM: Error: Device banned due to reports.')).toBeVisible();
+  await screenshot(page, 'chat-silenced');
+  // A reader who comes in afresh no longer sees the silenced sender's line.
+  await reader.reload();
+  await reader.getByText('ENTER THE VOID').click();
+  await expect(reader.getByText(WELCOME)).toBeVisible();
+  const marker = `still listening ${randomUUID().slice(0, 4)}`;
+  await service.from('messages').insert({
+    id: randomUUID(),
+    content: marker,
+    sender_id: 'someone',
+    sender_name: 'ECHO',
+    battery_level: 2,
+    room_id: 'en_global_zerim_v1',
+    type: 'user',
+    created_at: new Date().toISOString(),
+  });
+  await expect(reader.getByText(marker)).toBeVisible();
+  await expect(reader.getByText(spam)).toBeHidden();
+  await context.close();
 });
 
 test('charging ends the stay with the shutdown and the memorial card', async ({ page }) => {

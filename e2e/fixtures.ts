@@ -1,5 +1,5 @@
 import { test as base, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -47,6 +47,17 @@ export async function setBattery(page: Page, next: Partial<FakeBatteryState>): P
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+/** The opacity the browser draws an element with, its ancestors included. */
+export function drawnOpacity(element: Locator): Promise<number> {
+  return element.evaluate((node) => {
+    let opacity = 1;
+    for (let current: Element | null = node; current; current = current.parentElement) {
+      opacity *= Number(getComputedStyle(current).opacity);
+    }
+    return opacity;
+  });
 }
 
 interface Fixtures {

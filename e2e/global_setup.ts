@@ -1,15 +1,18 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { serveWeb } from '../scripts/serve_web';
 import { startBackend } from '../server/backend';
 import { findChromium } from './chromium';
-import { serveStatic } from './static_server';
 import { buildWebExport, PROJECT_ROOT } from './web_export';
 
 const STATE_FILE = join(PROJECT_ROOT, 'dist', 'e2e-state.json');
 
 interface BuildState {
   backendPort: number;
+  /** The exports carry a key signed with it, so a reused build needs the same secret. */
+  jwtSecret: string;
 }
 
 /**
@@ -20,7 +23,13 @@ interface BuildState {
 export default async function globalSetup() {
   findChromium();
   const previous = readReusableState();
-  const backend = await startBackend({ port: previous?.backendPort ?? 0 });
+  const jwtSecret = previous?.jwtSecret ?? randomBytes(32).toString('base64url');
+  // Every browser context signs in anew, all from one address.
+  const backend = await startBackend({
+    port: previous?.backendPort ?? 0,
+    jwtSecret,
+    anonymousSignUpsPerHour: 10_000,
+  });
   let onlineDir = join(PROJECT_ROOT, 'dist', 'e2e-online');
   let offlineDir = join(PROJECT_ROOT, 'dist', 'e2e-offline');
   if (!previous) {
@@ -29,11 +38,11 @@ export default async function globalSetup() {
       EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
     });
     offlineDir = await buildWebExport('e2e-offline', {});
-    const state: BuildState = { backendPort: Number(new URL(backend.url).port) };
-    writeFileSync(STATE_FILE, JSON.stringify(state));
+    const state: BuildState = { backendPort: Number(new URL(backend.url).port), jwtSecret };
+    writeFileSync(STATE_FILE, JSON.stringify(state), { mode: 0o600 });
   }
-  const onlineServer = await serveStatic(onlineDir);
-  const offlineServer = await serveStatic(offlineDir);
+  const onlineServer = await serveWeb(onlineDir);
+  const offlineServer = await serveWeb(offlineDir);
 
   process.env.E2E_ONLINE_URL = onlineServer.url;
   process.env.E2E_OFFLINE_URL = offlineServer.url;
@@ -54,5 +63,6 @@ function readReusableState(): BuildState | null {
     existsSync(join(PROJECT_ROOT, 'dist', name, 'index.html')),
   );
   if (!built || !existsSync(STATE_FILE)) return null;
-  return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as BuildState;
+  const state = JSON.parse(readFileSync(STATE_FILE, 'utf8')) as Partial<BuildState>;
+  return state.backendPort !== undefined && state.jwtSecret ? (state as BuildState) : null;
 }

@@ -20,5 +20,7 @@ export default defineConfig({
     locale: 'en-US',
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     trace: 'off',
+    // Only the installable-app tests let the service worker run; it would serve the others stale pages.
+    serviceWorkers: 'block',
   },
 });

@@ -1,36 +1,28 @@
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-export const PROJECT_ROOT = resolve(__dirname, '..');
+import { buildWeb, PROJECT_ROOT } from '../scripts/build_web';
 
-/** Builds the web export into dist/<name> with the given build settings. */
-export function buildWebExport(name: string, settings: Record<string, string>): Promise<string> {
+export { PROJECT_ROOT };
+
+/**
+ * Builds the web app of a project (this one unless told) as `npm run build:web` does into
+ * dist/<name>, with the given build settings.
+ */
+export async function buildWebExport(
+  name: string,
+  settings: Record<string, string>,
+  projectRoot = PROJECT_ROOT,
+): Promise<string> {
   const outDir = join(PROJECT_ROOT, 'dist', name);
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-      {
-        cwd: PROJECT_ROOT,
-        env: {
-          ...process.env,
-          EXPO_OFFLINE: '1',
-          EXPO_NO_TELEMETRY: '1',
-          CI: '1',
-          EXPO_PUBLIC_SUPABASE_URL: '',
-          EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
-          ...settings,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('close', (code) => {
-      if (code === 0 && existsSync(join(outDir, 'index.html'))) resolvePromise(outDir);
-      else reject(new Error(`web export "${name}" failed (exit ${code}):\n${output}`));
-    });
-  });
+  await buildWeb(
+    outDir,
+    {
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: '',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
+      ...settings,
+    },
+    projectRoot,
+  );
+  return outDir;
 }

@@ -1,66 +1,16 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 
-import { countRestReads, installWebSocket } from '../server/test_support';
+import { clientFor, countRestReads, installWebSocket, spawnBackend } from '../server/test_support';
 import type { Subscription } from '../src/core/event_stream';
 import { captureLog } from '../src/core/log';
 import type { ChatMessage } from '../src/models/chat_message';
-import { UserIdentity } from '../src/models/user_identity';
 import { SupabaseService } from '../src/services/supabase_service';
+import { memoryText } from './process_memory';
 
 const SUBSCRIBERS = 200;
 const INSERTS = 1000;
 const ROOM = 'en_global_zerim_v1';
 const DELIVERY_TIMEOUT_MS = 15_000;
-const ROOT = join(__dirname, '..');
-
-interface RunningBackend {
-  child: ChildProcess;
-  url: string;
-  anonKey: string;
-}
-
-/** The backend in a process of its own, so its memory is its own. */
-function spawnBackend(): Promise<RunningBackend> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--memory', '--port', '0'],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    const printed: Record<string, string> = {};
-    child.once('exit', (code) => reject(new Error(`The backend exited with code ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /^(API URL|anon key): (\S+)$/.exec(line);
-      if (match) printed[match[1]] = match[2];
-      if (printed['API URL'] && printed['anon key']) {
-        child.removeAllListeners('exit');
-        resolve({ child, url: printed['API URL'], anonKey: printed['anon key'] });
-      }
-    });
-  });
-}
-
-/** Resident and peak memory of a process, from /proc (Linux). */
-function memoryOf(pid: number): string {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const megabytes = (field: string) => {
-      const kilobytes = Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
-      return `${(kilobytes / 1024).toFixed(0)} MB`;
-    };
-    return `${megabytes('VmRSS')} resident, ${megabytes('VmHWM')} peak`;
-  } catch {
-    return 'not measurable on this system';
-  }
-}
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
@@ -69,19 +19,23 @@ function percentile(sorted: number[], fraction: number): number {
 /** 200 feeds on one room, 1000 lines: latency from insert to delivery, requests per change, memory. */
 export async function runBackendBench(): Promise<void> {
   installWebSocket();
-  const backend = await spawnBackend();
+  // Every feed is a session of its own, all signed up from this one address.
+  process.env.BACKEND_ANON_SIGNUPS_PER_HOUR = String(SUBSCRIBERS + 10);
+  const backend = await spawnBackend(['--memory', '--port', '0']);
   const log = captureLog();
   const gateways: SupabaseService[] = [];
   const feeds: Subscription[] = [];
   try {
     const settings = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey };
-    const idleMemory = memoryOf(backend.child.pid!);
-    for (let i = 0; i <= SUBSCRIBERS; i++) {
+    const idleMemory = memoryText(backend.child.pid!);
+    for (let i = 0; i < SUBSCRIBERS; i++) {
       const gateway = new SupabaseService({ readSettings: () => settings });
       await gateway.initialize();
       gateways.push(gateway);
     }
-    const [sender, ...listeners] = gateways;
+    const listeners = gateways;
+    // The service role writes, as the Firekeeper does: a session may send only a few lines a minute.
+    const sender = clientFor(backend.url, backend.serviceRoleKey);
 
     // Each listener reports the newest row of every delivery; an insert is done when all saw it.
     let awaited: { id: string; startedAt: number; seen: number; done: () => void } | null = null;
@@ -108,10 +62,9 @@ export async function runBackendBench(): Promise<void> {
       }
     });
     await allReady;
-    const subscribedMemory = memoryOf(backend.child.pid!);
+    const subscribedMemory = memoryText(backend.child.pid!);
 
     const reads = countRestReads();
-    const author = new UserIdentity('bench-writer', 'Bench');
     const started = performance.now();
     try {
       for (let i = 0; i < INSERTS; i++) {
@@ -127,7 +80,17 @@ export async function runBackendBench(): Promise<void> {
           };
           awaited = { id, startedAt: performance.now(), seen: 0, done };
         });
-        await sender.sendMessage(`line ${i}`, author, 3, ROOM, id);
+        const { error } = await sender.from('messages').insert({
+          id,
+          content: `line ${i}`,
+          sender_id: 'bench-writer',
+          sender_name: 'Bench',
+          battery_level: 3,
+          room_id: ROOM,
+          type: 'user',
+          created_at: new Date().toISOString(),
+        });
+        if (error) throw new Error(`insert ${id} failed: ${error.message}`);
         await delivered;
       }
     } finally {
@@ -147,15 +110,14 @@ export async function runBackendBench(): Promise<void> {
       `gateway HTTP requests per delivered change: ${(reads.count / deliveries).toFixed(4)} (${reads.count} reads)`,
     );
     console.log(
-      `backend memory: after start ${idleMemory}; with ${SUBSCRIBERS} feeds ${subscribedMemory}; after the run ${memoryOf(backend.child.pid!)}`,
+      `backend memory: after start ${idleMemory}; with ${SUBSCRIBERS} feeds ${subscribedMemory}; after the run ${memoryText(backend.child.pid!)}`,
     );
   } finally {
     log.restore();
     for (const feed of feeds) feed.cancel();
     await Promise.all(gateways.map((gateway) => gateway.client?.removeAllChannels()));
-    const exited = new Promise((resolve) => backend.child.once('exit', resolve));
     backend.child.kill('SIGTERM');
-    await exited;
+    await backend.exited;
   }
 }
 

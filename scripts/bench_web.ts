@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { serveStatic } from '../e2e/static_server';
 import { buildWebExport, PROJECT_ROOT } from '../e2e/web_export';
+import { serveWeb } from './serve_web';
 
 const EXPORT_NAME = 'bench';
 const MEASURE_MS = 5000;
@@ -51,10 +51,14 @@ async function webExport(): Promise<string> {
  * BENCH_REUSE_BUILD=1 reuses dist/bench from an earlier run.
  */
 export async function runWebBench(): Promise<void> {
-  const server = await serveStatic(await webExport());
+  const server = await serveWeb(await webExport());
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      // The frame figures are the app's own, without the worker's precaching beside them.
+      serviceWorkers: 'block',
+    });
     await page.goto(`${server.url}/?lab=bench`);
     await page.getByTestId('effects-lab-bench').waitFor({ timeout: 30_000 });
     await page.waitForTimeout(WARM_UP_MS);

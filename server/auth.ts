@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { KeyRefused } from './jwt';
-import type { ApiRole, JwtKeys } from './jwt';
+import type { Caller, JwtKeys } from './jwt';
 import { requestErrors } from './postgrest/errors';
 
 function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
@@ -10,14 +10,15 @@ function headerValue(headers: IncomingHttpHeaders, name: string): string | undef
 }
 
 /**
- * The role a request runs as. supabase-js sends the key as `apikey` and as a bearer token; both
- * must be valid when present, and the bearer token decides the role.
+ * Who a request runs as. supabase-js sends the key as `apikey` and as a bearer token (a
+ * session's access token once signed in); both must be valid when present, and the bearer
+ * token decides the role and the claims.
  */
-export async function requestRole(
+export async function requestCaller(
   keys: JwtKeys,
   headers: IncomingHttpHeaders,
   url: URL,
-): Promise<ApiRole> {
+): Promise<Caller> {
   const apiKey = headerValue(headers, 'apikey') ?? url.searchParams.get('apikey') ?? undefined;
   const authorization = headerValue(headers, 'authorization');
   const bearer = authorization?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
@@ -26,9 +27,9 @@ export async function requestRole(
   }
   if (apiKey === undefined && bearer === undefined) throw requestErrors.missingKey();
   try {
-    const apiKeyRole = apiKey === undefined ? undefined : await keys.verify(apiKey);
-    const bearerRole = bearer === undefined ? undefined : await keys.verify(bearer);
-    return (bearerRole ?? apiKeyRole) as ApiRole;
+    const apiKeyCaller = apiKey === undefined ? undefined : await keys.verify(apiKey);
+    const bearerCaller = bearer === undefined ? undefined : await keys.verify(bearer);
+    return (bearerCaller ?? apiKeyCaller) as Caller;
   } catch (error) {
     if (error instanceof KeyRefused) throw requestErrors.refusedKey(error.message);
     throw error;

@@ -1,37 +1,13 @@
 import { PGlite } from '@electric-sql/pglite';
 import type { Transaction } from '@electric-sql/pglite';
 
-import type { ApiRole } from './jwt';
+import type { Caller } from './jwt';
+import { dataTemplate, seedDataFolder, TemplateMemoryFs } from './data_template';
 import { applyMigrations } from './migrations';
+import { PLATFORM_SETUP, START_PARAMS } from './postgres_setup';
 import { installChangeCapture } from './realtime/change_capture';
 import { loadSchemaCache } from './schema_cache';
 import type { SchemaCache } from './schema_cache';
-
-// What a hosted project has before its first migration: the API roles with their usual rights
-// and the (empty) realtime publication.
-const PLATFORM_SETUP = `
-set time zone 'UTC';
-do $$
-begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
-  if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
-    create publication supabase_realtime;
-  end if;
-end
-$$;
-grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
-`;
 
 export interface DatabaseOptions {
   dataDir?: string;
@@ -45,8 +21,17 @@ export class Database {
     readonly schema: SchemaCache,
   ) {}
 
+  /** The platform setup runs on every open: it is idempotent and sets the session's time zone. */
   static async open(options: DatabaseOptions): Promise<Database> {
-    const pg = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+    const template = await dataTemplate();
+    const startParams = [...START_PARAMS];
+    let pg: PGlite;
+    if (options.dataDir) {
+      await seedDataFolder(options.dataDir, template);
+      pg = await PGlite.create({ dataDir: options.dataDir, startParams });
+    } else {
+      pg = await PGlite.create({ fs: new TemplateMemoryFs(template), startParams });
+    }
     try {
       await pg.exec(PLATFORM_SETUP);
       await applyMigrations(pg, options.migrationsDir);
@@ -58,12 +43,15 @@ export class Database {
     }
   }
 
-  /** Runs work in one transaction as the key's role, so grants and row level security apply. */
-  asRole<T>(role: ApiRole, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  /**
+   * Runs work in one transaction as the caller's role with its claims, as PostgREST does, so
+   * grants, row level security and `auth.uid()` apply.
+   */
+  asCaller<T>({ role, claims }: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
     return this.pg.transaction(async (tx) => {
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-        [role, JSON.stringify({ role })],
+        [role, JSON.stringify(claims)],
       );
       return work(tx);
     });

@@ -15,7 +15,7 @@ export interface Reply {
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Expose-Headers':
-    'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit',
+    'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit, X-Supabase-Api-Version',
 };
 
 export function preflightReply(req: IncomingMessage): Reply {
@@ -55,6 +55,15 @@ export function send(
   }
   res.writeHead(reply.status, headers);
   res.end(reply.body);
+}
+
+/**
+ * Whether the request path has "." or ".." segments, plain or percent-encoded: URL parsing would
+ * fold them away and land the request on another path than the one it names.
+ */
+export function hasDotSegment(target: string): boolean {
+  const path = target.split(/[?#]/, 1)[0];
+  return path.split(/[/\\]/).some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
 }
 
 export class BodyTooLarge extends Error {}

@@ -77,7 +77,7 @@ export async function loadSchemaCache(pg: PGlite): Promise<SchemaCache> {
         cross join unnest(i.indkey) with ordinality as k(attnum, ordinality)
         join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
         where i.indrelid = c.oid and i.indisprimary) as primary_key,
-       array(select r from unnest(array['anon', 'service_role']) as r
+       array(select r from unnest(array['anon', 'authenticated', 'service_role']) as r
              where has_table_privilege(r, c.oid, 'SELECT')) as selectable_by
      from pg_class c join pg_namespace n on n.oid = c.relnamespace
      where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')`,
@@ -85,7 +85,7 @@ export async function loadSchemaCache(pg: PGlite): Promise<SchemaCache> {
   );
   const bypassing = await pg.query<{ rolname: ApiRole }>(
     `select rolname from pg_roles
-     where rolname in ('anon', 'service_role') and (rolbypassrls or rolsuper)`,
+     where rolname in ('anon', 'authenticated', 'service_role') and (rolbypassrls or rolsuper)`,
   );
   const tables = relations.rows.map((row): TableInfo => ({
     name: row.name,

@@ -1,8 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import WebSocket from 'ws';
 
 import type { EventStream, Subscription } from '../src/core/event_stream';
@@ -18,6 +22,93 @@ export function clientFor(url: string, key: string): SupabaseClient {
   return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
 }
 
+/** A client signed in as a new anonymous user, as the app is. */
+export async function signedInClient(backend: {
+  url: string;
+  anonKey: string;
+}): Promise<SupabaseClient> {
+  const client = clientFor(backend.url, backend.anonKey);
+  const { error } = await client.auth.signInAnonymously();
+  if (error) throw error;
+  return client;
+}
+
+const ROOT = join(__dirname, '..');
+
+let built: Promise<unknown> | null = null;
+
+/** Compiles the backend as `npm run backend` does, once per process. */
+export function buildBackend(): Promise<unknown> {
+  built ??= promisify(execFile)('npm', ['run', '--silent', 'build:backend'], { cwd: ROOT });
+  return built;
+}
+
+export interface BackendProcess {
+  child: ChildProcess;
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Every line the backend has printed so far, standard output and errors together. */
+  output: string[];
+  exited: Promise<number | null>;
+}
+
+async function launchBackend(args: string[]): Promise<ChildProcess> {
+  await buildBackend();
+  return spawn(process.execPath, [join(ROOT, '.build', 'backend.js'), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The compiled backend in a process of its own, once it has printed its keys. */
+export async function spawnBackend(args: string[]): Promise<BackendProcess> {
+  const child = await launchBackend(args);
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
+  return new Promise((resolve, reject) => {
+    const printed: Record<string, string> = {};
+    void exited.then((code) =>
+      reject(new Error(`The backend exited with code ${code}:\n${output.join('\n')}`)),
+    );
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      const match = /^(API URL|anon key|service_role key): (\S+)$/.exec(line);
+      if (match) printed[match[1]] = match[2];
+      if (printed['service_role key']) {
+        resolve({
+          child,
+          url: printed['API URL'],
+          anonKey: printed['anon key'],
+          serviceRoleKey: printed['service_role key'],
+          output,
+          exited,
+        });
+      }
+    });
+  });
+}
+
+/**
+ * The output and exit code of a backend expected to refuse to start; one that starts anyway is
+ * stopped, so the test fails on its exit code instead of waiting.
+ */
+export async function refusedBackend(
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = await launchBackend(args);
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.includes('API URL:')) child.kill('SIGINT');
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  return { code, output };
+}
+
 export async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'zerim-backend-'));
   try {
@@ -29,11 +120,20 @@ export async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise
 
 /** Counts the GET requests to the rest API until restored; a feed should make none per change. */
 export function countRestReads(): { readonly count: number; restore(): void } {
+  return countRequests('/rest/v1/', 'GET');
+}
+
+/** Counts the requests whose address contains the path (and of the method, if given). */
+export function countRequests(
+  path: string,
+  method?: string,
+): { readonly count: number; restore(): void } {
   const original = globalThis.fetch;
   let count = 0;
   globalThis.fetch = (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) count++;
+    const sent = init?.method ?? 'GET';
+    if ((method === undefined || sent === method) && url.includes(path)) count++;
     return original(input, init);
   };
   return {

@@ -9,10 +9,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { usePixelFont } from './app_font';
 import { serviceEntry, ServiceRegistryProvider, useService } from './core/service_registry';
 import { AppLocalizationsProvider } from './l10n/app_localizations';
-import { LabApp } from './lab_app';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
 import { labRoute } from './platform/lab_route';
+import { nativeSplash } from './platform/native_splash';
 import { AuthService } from './services/auth_service';
 import { BatteryService } from './services/battery_service';
 import { ChatService } from './services/chat_service';
@@ -22,7 +22,7 @@ import { NoticeHost } from './widgets/notice_host';
 import { FailureBoundary } from './widgets/system_failure';
 
 /** Outermost first; each is built at its first lookup and disposed with the root. */
-function appServices() {
+export function appServices() {
   return [
     serviceEntry(BatteryService, () => new BatteryService()),
     serviceEntry(SettingsService, () => new SettingsService()),
@@ -84,9 +84,14 @@ export function DimwickApp() {
 }
 
 export function main(): void {
+  // The launch screen stays until the splash screen (or a failure view) has laid out its first frame.
+  nativeSplash.keep();
   const lab = labRoute.read();
   if (lab) {
-    registerRootComponent(() => <LabApp route={lab} />);
+    // Test pages load apart, so the app's first load does not carry them.
+    void import('./lab_app').then(({ LabApp }) =>
+      registerRootComponent(() => <LabApp route={lab} />),
+    );
     return;
   }
   registerRootComponent(DimwickApp);

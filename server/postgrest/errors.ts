@@ -31,7 +31,8 @@ export function apiError(
 export const requestErrors = {
   parse: (message: string, details: string | null = null) =>
     apiError(400, 'PGRST100', message, details),
-  invalidBody: (message = 'Empty or invalid json') => apiError(400, 'PGRST102', message),
+  invalidBody: (message = 'Empty or invalid json', details: string | null = null) =>
+    apiError(400, 'PGRST102', message, details),
   bodyTooLarge: (limit: number) =>
     apiError(413, 'PGRST102', `The request body is larger than ${limit} bytes`),
   invalidSchema: (schema: string) =>
@@ -108,6 +109,9 @@ const STATUS_BY_SQLSTATE_CLASS: Record<string, number> = {
 /** PostgREST's HTTP status for a Postgres error, by SQLSTATE. */
 export function statusForSqlState(sqlState: string, role: ApiRole): number {
   if (sqlState === '42501') return role === 'anon' ? 401 : 403;
+  // PostgREST answers a raised "PTnnn" with HTTP status nnn.
+  const chosen = /^PT(\d{3})$/.exec(sqlState)?.[1];
+  if (chosen !== undefined) return Number(chosen);
   return STATUS_BY_SQLSTATE[sqlState] ?? STATUS_BY_SQLSTATE_CLASS[sqlState.slice(0, 2)] ?? 400;
 }
 

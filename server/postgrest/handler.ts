@@ -1,13 +1,14 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { requestRole } from '../auth';
+import { requestCaller } from '../auth';
 import type { Database } from '../database';
 import { errorReply, jsonReply } from '../http';
 import type { Reply } from '../http';
-import type { ApiRole, JwtKeys } from '../jwt';
+import type { Caller, JwtKeys } from '../jwt';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
 import { EXPOSED_SCHEMA } from '../schema_cache';
 import { apiError, ApiError, fromPostgresError, requestErrors } from './errors';
+import { parseJsonBody } from './json_body';
 import {
   countQuery,
   deleteQuery,
@@ -69,16 +70,6 @@ function rowsReply(
   return jsonReply(status, (JSON.parse(body) as unknown[])[0], extra);
 }
 
-function parseJsonBody(body: Buffer | null): unknown {
-  const text = body?.toString('utf8') ?? '';
-  if (text.trim() === '') throw requestErrors.invalidBody();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw requestErrors.invalidBody();
-  }
-}
-
 /** Consecutive rows with the same keys, so each group's missing columns take their defaults. */
 function groupByKeys(rows: Record<string, unknown>[]): Record<string, unknown>[][] {
   const groups: Record<string, unknown>[][] = [];
@@ -101,30 +92,31 @@ export class RestHandler {
   constructor(
     private readonly _database: Database,
     private readonly _keys: JwtKeys,
+    private readonly _maxRows: number,
   ) {}
 
   async handle(request: RestRequest): Promise<Reply> {
-    let role: ApiRole = 'anon';
+    let caller: Caller = { role: 'anon', claims: {} };
     try {
-      role = await requestRole(this._keys, request.headers, request.url);
+      caller = await requestCaller(this._keys, request.headers, request.url);
       const table = this._table(request);
       switch (request.method) {
         case 'GET':
         case 'HEAD':
-          return await this._read(request, table, role);
+          return await this._read(request, table, caller);
         case 'POST':
-          return await this._insert(request, table, role);
+          return await this._insert(request, table, caller);
         case 'PATCH':
-          return await this._update(request, table, role);
+          return await this._update(request, table, caller);
         case 'DELETE':
-          return await this._delete(request, table, role);
+          return await this._delete(request, table, caller);
         default:
           return errorReply(
             apiError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`),
           );
       }
     } catch (error) {
-      return errorReply(error instanceof ApiError ? error : fromPostgresError(error, role));
+      return errorReply(error instanceof ApiError ? error : fromPostgresError(error, caller.role));
     }
   }
 
@@ -160,11 +152,12 @@ export class RestHandler {
     }
   }
 
-  private async _read(request: RestRequest, table: TableInfo, role: ApiRole): Promise<Reply> {
+  private async _read(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
     const read = parseReadRequest(request.url.searchParams, table, this._database.schema);
+    read.limit = Math.min(read.limit ?? this._maxRows, this._maxRows);
     const preferences = parsePrefer(request.headers.prefer);
     const query = selectQuery(table, read);
-    const { body, rows, total } = await this._database.asRole(role, async (tx) => {
+    const { body, rows, total } = await this._database.asCaller(caller, async (tx) => {
       const selected = (await tx.query<{ body: string; rows: number }>(query.text, query.params))
         .rows[0];
       let counted: number | null = null;
@@ -181,7 +174,7 @@ export class RestHandler {
     return request.method === 'HEAD' ? { status: reply.status, headers: reply.headers } : reply;
   }
 
-  private async _insert(request: RestRequest, table: TableInfo, role: ApiRole): Promise<Reply> {
+  private async _insert(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
     const payload = parseJsonBody(request.body);
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isObject))
@@ -209,7 +202,7 @@ export class RestHandler {
             ),
           )
         : [insertQuery(table, columns, rows, returning)];
-    const written = await this._database.asRole(role, async (tx) => {
+    const written = await this._database.asCaller(caller, async (tx) => {
       const bodies: unknown[] = [];
       for (const statement of statements) {
         const result = await tx.query<{ body: string }>(statement.text, statement.params);
@@ -221,7 +214,7 @@ export class RestHandler {
     return rowsReply(201, JSON.stringify(written), written.length, request.headers);
   }
 
-  private async _update(request: RestRequest, table: TableInfo, role: ApiRole): Promise<Reply> {
+  private async _update(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
     const values = parseJsonBody(request.body);
     if (!isObject(values)) throw requestErrors.invalidBody('A PATCH body must be one JSON object');
     this._refuseRowShaping(request.url.searchParams, 'updates');
@@ -232,17 +225,17 @@ export class RestHandler {
       return returning ? rowsReply(200, '[]', 0, request.headers) : { status: 204 };
     return this._write(
       request,
-      role,
+      caller,
       updateQuery(table, columns, values, filters, returning),
       returning,
     );
   }
 
-  private async _delete(request: RestRequest, table: TableInfo, role: ApiRole): Promise<Reply> {
+  private async _delete(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
     this._refuseRowShaping(request.url.searchParams, 'deletes');
     const filters = parseFilters(request.url.searchParams, table, this._database.schema);
     const returning = this._returning(request, table, parsePrefer(request.headers.prefer));
-    return this._write(request, role, deleteQuery(table, filters, returning), returning);
+    return this._write(request, caller, deleteQuery(table, filters, returning), returning);
   }
 
   /** Written rows are sent back only when asked for, since reading them back needs read rights. */
@@ -255,11 +248,11 @@ export class RestHandler {
 
   private async _write(
     request: RestRequest,
-    role: ApiRole,
+    caller: Caller,
     query: SqlQuery,
     returning: Returning,
   ): Promise<Reply> {
-    const result = await this._database.asRole(role, (tx) =>
+    const result = await this._database.asCaller(caller, (tx) =>
       tx.query<{ body: string }>(query.text, query.params),
     );
     if (!returning) return { status: 204 };

@@ -1,12 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { startBackend } from '../backend';
 import type { Backend } from '../backend';
 import { JwtKeys } from '../jwt';
-import { clientFor } from '../test_support';
+import { clientFor, signedInClient } from '../test_support';
 
 const ROOM = 'en_global_zerim_v1';
 
@@ -41,6 +42,30 @@ async function raw(
 }
 
 const anonHeaders = () => ({ apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` });
+const serviceHeaders = () => ({
+  apikey: backend.serviceRoleKey,
+  Authorization: `Bearer ${backend.serviceRoleKey}`,
+  'Content-Type': 'application/json',
+});
+
+/** A request sent as written: fetch would fold dot segments and re-encode the body. */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<{ status: number; text: string }> {
+  const url = new URL(backend.url);
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
 
 describe('the REST API', () => {
   before(async () => {
@@ -129,32 +154,52 @@ describe('the REST API', () => {
   });
 
   describe('row level security', () => {
-    test('anon inserts outside the rules are refused with 401 42501', async () => {
+    test('the public key alone cannot insert a line', async () => {
+      const { error, status } = await anon.from('messages').insert(userLine({ id: randomUUID() }));
+      assert.equal(status, 401);
+      assert.equal(error?.code, '42501');
+      assert.equal(error?.message, 'permission denied for table messages');
+    });
+
+    test("a session's lines outside the rules are refused with 403 42501", async () => {
+      const session = await signedInClient(backend);
       const refused: [string, Record<string, unknown>][] = [
         ['a Firekeeper line', { type: 'ai' }],
         ['a system line', { type: 'system' }],
-        ["a user line under the Firekeeper's id", { sender_id: 'firekeeper' }],
+        ['the Firekeeper’s name', { sender_name: 'the FireKeeper' }],
+        ['the Firekeeper’s Chinese name', { sender_name: '我是守火人' }],
         ['battery 101', { battery_level: 101 }],
         ['battery -1', { battery_level: -1 }],
         ['no battery', { battery_level: null }],
         ['1001 characters', { content: 'x'.repeat(1001) }],
         ['empty content', { content: '' }],
+        ['white space only', { content: ' \n\t\u3000\u00a0' }],
         ['a room of another app', { room_id: 'en_global_other' }],
+        ['an over-long room', { room_id: `${'e'.repeat(500_000)}_global_zerim_v1` }],
+        ['an id that is no UUID', { id: 'x'.repeat(500_000) }],
         ['a 65-character codename', { sender_name: 'n'.repeat(65) }],
+        ['a blank codename', { sender_name: '   ' }],
+        ['no codename', { sender_name: null }],
       ];
       for (const [name, overrides] of refused) {
-        const { error, status } = await anon.from('messages').insert(userLine(overrides));
-        assert.equal(status, 401, name);
+        const { error, status } = await session
+          .from('messages')
+          .insert(userLine({ id: randomUUID(), ...overrides }));
+        assert.equal(status, 403, name);
         assert.equal(error?.code, '42501', name);
         assert.equal(
           error?.message,
           'new row violates row-level security policy for table "messages"',
+          name,
         );
       }
-      const accepted = [
-        userLine({ content: 'x'.repeat(1000), sender_name: 'n'.repeat(64), battery_level: 0 }),
-      ];
-      assert.equal((await anon.from('messages').insert(accepted)).status, 201);
+      const longest = userLine({
+        id: randomUUID(),
+        content: 'x'.repeat(1000),
+        sender_name: 'n'.repeat(64),
+        battery_level: 0,
+      });
+      assert.equal((await session.from('messages').insert(longest)).status, 201);
     });
 
     test('the service role writes any line, and only it updates or deletes', async () => {
@@ -250,6 +295,21 @@ describe('the REST API', () => {
       );
     });
 
+    test('a read returns at most the row cap, with or without a limit', async () => {
+      const capped = await startBackend({ maxRows: 3 });
+      try {
+        const service = clientFor(capped.url, capped.serviceRoleKey);
+        const rows = Array.from({ length: 5 }, (_, i) => userLine({ id: `cap-${i}` }));
+        assert.equal((await service.from('messages').insert(rows)).status, 201);
+        const reader = clientFor(capped.url, capped.anonKey);
+        assert.equal((await reader.from('messages').select('id')).data?.length, 3);
+        assert.equal((await reader.from('messages').select('id').limit(2)).data?.length, 2);
+        assert.equal((await reader.from('messages').select('id').limit(9)).data?.length, 3);
+      } finally {
+        await capped.stop();
+      }
+    });
+
     test('bad bodies get 400 and oversized ones 413', async () => {
       const post = (body: string) =>
         raw('/rest/v1/messages', {
@@ -264,6 +324,56 @@ describe('the REST API', () => {
       }
       const oversized = await post(JSON.stringify(userLine({ content: 'x'.repeat(1024 * 1024) })));
       assert.equal(oversized.status, 413);
+    });
+
+    test('invalid UTF-8 and bodies nested too deep get 400 PGRST102 and store nothing', async () => {
+      const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+      const invalidUtf8 = Buffer.from(
+        JSON.stringify(userLine({ id: 'bad-utf8', content: 'ab##' })),
+      );
+      invalidUtf8.set([0xff, 0xc3], invalidUtf8.indexOf('##'));
+      const cases: [string, Buffer | string, RegExp][] = [
+        ['bad-utf8', invalidUtf8, /not valid UTF-8/],
+        [
+          'too-deep',
+          `{"id":"too-deep","content":"x","room_id":"${ROOM}","sender_id":${nested(10_000)}}`,
+          /deeper than 1000 levels/,
+        ],
+      ];
+      for (const [id, body, details] of cases) {
+        const answer = await rawRequest('POST', '/rest/v1/messages', serviceHeaders(), body);
+        assert.equal(answer.status, 400, id);
+        const error = JSON.parse(answer.text) as { code: string; details: string };
+        assert.equal(error.code, 'PGRST102', id);
+        assert.match(error.details, details, id);
+        const { data } = await admin.from('messages').select('id').eq('id', id);
+        assert.deepEqual(data, [], id);
+      }
+      // Nesting up to the limit passes, and brackets inside strings do not count.
+      for (const body of [
+        `{"id":"deep-enough","content":"x","room_id":"${ROOM}","sender_id":${nested(999)}}`,
+        JSON.stringify(userLine({ id: 'brackets', content: '[{'.repeat(900) })),
+      ]) {
+        const accepted = await rawRequest('POST', '/rest/v1/messages', serviceHeaders(), body);
+        assert.equal(accepted.status, 201, accepted.text.slice(0, 200));
+      }
+    });
+
+    test('paths with dot segments get 404 instead of reaching another path', async () => {
+      for (const path of [
+        '/rest/v1/nothing/../messages?select=id',
+        '/rest/v1/nothing/%2e%2e/messages?select=id',
+        '/rest/v1/nothing/.%2E/messages?select=id',
+        '/rest/v1/./messages?select=id',
+        '/other/../rest/v1/messages?select=id',
+        '/rest/v1/nothing\\..\\messages?select=id',
+      ]) {
+        const answer = await rawRequest('GET', path, serviceHeaders());
+        assert.equal(answer.status, 404, path);
+        assert.equal((JSON.parse(answer.text) as { code: string }).code, 'PGRST125', path);
+      }
+      const plain = await rawRequest('GET', '/rest/v1/messages?select=id', serviceHeaders());
+      assert.equal(plain.status, 200);
     });
 
     test('a dropped request leaves the server serving and stoppable', async () => {

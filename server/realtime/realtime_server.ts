@@ -4,9 +4,9 @@ import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 
 import type { Database } from '../database';
-import { MAX_BODY_BYTES } from '../http';
+import { hasDotSegment, MAX_BODY_BYTES } from '../http';
 import { KeyRefused } from '../jwt';
-import type { ApiRole, JwtKeys } from '../jwt';
+import type { Caller, JwtKeys } from '../jwt';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
 import { quoteIdent } from '../sql';
 import { bindingMatches, bindingsForJoin, JoinRefused } from './bindings';
@@ -22,7 +22,7 @@ const TOPIC_PREFIX = 'realtime:';
 interface Channel {
   topic: string;
   joinRef: string | null;
-  role: ApiRole;
+  caller: Caller;
   bindings: ChangeBinding[];
 }
 
@@ -34,7 +34,7 @@ class Connection {
   constructor(
     readonly socket: WebSocket,
     readonly vsn: SerializerVersion,
-    readonly role: ApiRole,
+    readonly caller: Caller,
   ) {}
 
   send(message: Omit<PhoenixMessage, 'payload'>, payloadJson: string): void {
@@ -88,7 +88,7 @@ export class RealtimeServer {
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== REALTIME_PATH) {
+    if (url.pathname !== REALTIME_PATH || hasDotSegment(req.url ?? '/')) {
       rejectUpgrade(socket, 404, 'Not Found', 'no Route matched with those values');
       return;
     }
@@ -102,9 +102,9 @@ export class RealtimeServer {
       rejectUpgrade(socket, 401, 'Unauthorized', 'No API key found in request');
       return;
     }
-    let role: ApiRole;
+    let caller: Caller;
     try {
-      role = await this._keys.verify(apiKey);
+      caller = await this._keys.verify(apiKey);
     } catch (error) {
       if (!(error instanceof KeyRefused)) throw error;
       rejectUpgrade(socket, 401, 'Unauthorized', error.message);
@@ -112,7 +112,7 @@ export class RealtimeServer {
     }
     if (socket.destroyed) return;
     this._sockets.handleUpgrade(req, socket, head, (ws) =>
-      this._accept(ws, vsn as SerializerVersion, role),
+      this._accept(ws, vsn as SerializerVersion, caller),
     );
   }
 
@@ -131,8 +131,8 @@ export class RealtimeServer {
     }
   }
 
-  private _accept(socket: WebSocket, vsn: SerializerVersion, role: ApiRole): void {
-    const connection = new Connection(socket, vsn, role);
+  private _accept(socket: WebSocket, vsn: SerializerVersion, caller: Caller): void {
+    const connection = new Connection(socket, vsn, caller);
     this._connections.add(connection);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       // Binary frames carry client broadcasts only, which this backend does not relay.
@@ -184,18 +184,18 @@ export class RealtimeServer {
     }
     const payload = isRecord(message.payload) ? message.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
-    let role = connection.role;
+    let caller = connection.caller;
     let bindings: ChangeBinding[];
     try {
       if (typeof payload.access_token === 'string') {
-        role = await this._keys.verify(payload.access_token);
+        caller = await this._keys.verify(payload.access_token);
       }
       if (config.private === true) {
         throw new JoinRefused('Private channels are not supported by the local backend');
       }
       bindings = await bindingsForJoin(
         config.postgres_changes,
-        role,
+        caller.role,
         this._database.schema,
         (value, column) => this._canonicalValue(value, column),
         () => ++this._lastBindingId,
@@ -214,7 +214,7 @@ export class RealtimeServer {
     const previous = connection.channels.get(message.topic);
     if (previous && previous.joinRef !== message.joinRef)
       connection.push(previous, 'phx_close', {});
-    const channel: Channel = { topic: message.topic, joinRef: message.joinRef, role, bindings };
+    const channel: Channel = { topic: message.topic, joinRef: message.joinRef, caller, bindings };
     connection.channels.set(message.topic, channel);
     connection.reply(message, 'ok', {
       postgres_changes: bindings.map((binding) => ({ id: binding.id, ...binding.echo })),
@@ -237,7 +237,7 @@ export class RealtimeServer {
     const token = isRecord(message.payload) ? message.payload.access_token : undefined;
     try {
       if (typeof token !== 'string') throw new KeyRefused('access_token is missing');
-      channel.role = await this._keys.verify(token);
+      channel.caller = await this._keys.verify(token);
     } catch (error) {
       if (!(error instanceof KeyRefused)) throw error;
       connection.push(channel, 'system', {
@@ -271,12 +271,14 @@ export class RealtimeServer {
     }
     if (targets.length === 0) return;
     const dataJson = JSON.stringify(changePayload(change, table));
-    const visibility = new Map<ApiRole, Promise<boolean>>();
+    // Row rules may depend on who reads (auth.uid()), so callers with the same claims share a check.
+    const visibility = new Map<string, Promise<boolean>>();
     for (const { connection, channel, ids } of targets) {
-      let visible = visibility.get(channel.role);
+      const claimsKey = JSON.stringify(channel.caller.claims);
+      let visible = visibility.get(claimsKey);
       if (!visible) {
-        visible = this._visibleTo(channel.role, change, table);
-        visibility.set(channel.role, visible);
+        visible = this._visibleTo(channel.caller, change, table);
+        visibility.set(claimsKey, visible);
       }
       if (!(await visible)) continue;
       connection.send(
@@ -286,12 +288,13 @@ export class RealtimeServer {
     }
   }
 
-  /** Whether the role may select the changed row, as hosted Realtime checks before sending. */
+  /** Whether the caller may select the changed row, as hosted Realtime checks before sending. */
   private async _visibleTo(
-    role: ApiRole,
+    caller: Caller,
     change: CapturedChange,
     table: TableInfo,
   ): Promise<boolean> {
+    const { role } = caller;
     if (!table.selectableBy.has(role)) return false;
     // A deleted row cannot be checked any more; like hosted Realtime, only its key goes out.
     if (change.type === 'DELETE') return true;
@@ -300,7 +303,7 @@ export class RealtimeServer {
     const sameKey = table.primaryKey
       .map((column) => `t.${quoteIdent(column)} = r.${quoteIdent(column)}`)
       .join(' and ');
-    const result = await this._database.asRole(role, (tx) =>
+    const result = await this._database.asCaller(caller, (tx) =>
       tx.query<{ visible: boolean }>(
         `select exists (
            select 1 from ${table.sqlName} t, json_populate_record(null::${table.sqlName}, $1::json) r

@@ -28,6 +28,9 @@ export const en = {
     inputHint: 'Leave your last words...',
     tooLong: (max: number) => `Too long to send: ${max} characters at most.`,
     reportSubmitted: 'Report Submitted',
+    reportNotDelivered: 'Report not delivered',
+    /** The room line for a line refused because its sender writes too fast. */
+    jammed: 'The signal is jammed. Wait a moment.',
     /**
      * Status lines this language words in its own terms: the openings that mark one, the phrases
      * replaced in it, and the prefix it then carries.

@@ -29,6 +29,8 @@ export const zh: AppTexts = {
     inputHint: '留下最后的低语...',
     tooLong: (max) => `太长了，无法发送：最多 ${max} 个字符。`,
     reportSubmitted: '举报已提交',
+    reportNotDelivered: '举报未送达',
+    jammed: '信号被干扰了，请稍等片刻。',
     statusLines: {
       openings: ['Connected to Channel', 'Signal strength', '已连接', '信号强度'],
       replacements: [

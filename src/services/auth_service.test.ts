@@ -6,9 +6,15 @@ import { AuthService, USER_ID_KEY, USER_NICKNAME_KEY } from './auth_service';
 const STORED_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const NEW_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
 
-function setup(stored: Record<string, string> = {}) {
+const SESSION_ID = '3b241101-e2bb-4255-8caf-4136c566a962';
+
+function setup(stored: Record<string, string> = {}, sessionUserId: string | null = null) {
   const store = new MemoryPreferences(stored);
-  const service = new AuthService({ preferences: store, newId: () => NEW_ID });
+  const service = new AuthService({
+    preferences: store,
+    newId: () => NEW_ID,
+    sessionUserId: () => sessionUserId,
+  });
   let notifications = 0;
   service.addListener(() => (notifications += 1));
   return { store, service, notifications: () => notifications };
@@ -112,4 +118,32 @@ test('the default id generator gives a lower-case UUID v4', async () => {
   expect(service.currentUser?.id).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
   );
+});
+
+describe('with a backend session', () => {
+  test('registration takes the session user id as the identity id', async () => {
+    const { store, service } = setup({}, SESSION_ID);
+    await service.updateNickname('Ember');
+    expect(service.currentUser?.id).toBe(SESSION_ID);
+    expect(store.values.get(USER_ID_KEY)).toBe(SESSION_ID);
+  });
+
+  test('a stored id that differs from the session is replaced, and the log says so', async () => {
+    const stored = { [USER_ID_KEY]: STORED_ID, [USER_NICKNAME_KEY]: 'Ember' };
+    const { store, service } = setup(stored, SESSION_ID);
+    await service.loadUserFromStorage();
+    expect(service.currentUser?.id).toBe(SESSION_ID);
+    expect(store.values.get(USER_ID_KEY)).toBe(SESSION_ID);
+    expect(log.lines).toEqual([
+      `Stored user id ${STORED_ID} replaced by the session's ${SESSION_ID}.`,
+      `User loaded: Ember (${SESSION_ID})`,
+    ]);
+  });
+
+  test('a stored id equal to the session stays without a log line about it', async () => {
+    const stored = { [USER_ID_KEY]: SESSION_ID, [USER_NICKNAME_KEY]: 'Ember' };
+    const { service } = setup(stored, SESSION_ID);
+    await service.loadUserFromStorage();
+    expect(log.lines).toEqual([`User loaded: Ember (${SESSION_ID})`]);
+  });
 });

@@ -4,6 +4,7 @@ import { LoginType, UserIdentity } from '../models/user_identity';
 import { preferences } from '../platform/preferences';
 import type { PreferencesPlatform } from '../platform/preferences.types';
 import { randomUuid } from '../platform/uuid';
+import { SupabaseService } from './supabase_service';
 
 export const USER_ID_KEY = 'user_id_v2';
 export const USER_NICKNAME_KEY = 'user_nickname_v2';
@@ -11,12 +12,18 @@ export const USER_NICKNAME_KEY = 'user_nickname_v2';
 export interface AuthServiceOptions {
   preferences?: PreferencesPlatform;
   newId?: () => string;
+  /** The backend session's user id, which is the identity's id whenever there is one. */
+  sessionUserId?: () => string | null;
 }
 
-/** The local identity: an id kept for the installation and the chosen codename. */
+/**
+ * The identity: the chosen codename and an id kept for the installation — the backend
+ * session's user id when a backend is configured, else a local UUID.
+ */
 export class AuthService extends ChangeNotifier {
   private readonly _preferences: PreferencesPlatform;
   private readonly _newId: () => string;
+  private readonly _sessionUserId: () => string | null;
   private _currentUser: UserIdentity | null = null;
   // An id found without a codename; the next codename joins it rather than a new id.
   private _storedIdWithoutNickname: string | null = null;
@@ -25,6 +32,7 @@ export class AuthService extends ChangeNotifier {
     super();
     this._preferences = options.preferences ?? preferences;
     this._newId = options.newId ?? randomUuid;
+    this._sessionUserId = options.sessionUserId ?? (() => SupabaseService.instance.sessionUserId);
   }
 
   get currentUser(): UserIdentity | null {
@@ -42,19 +50,30 @@ export class AuthService extends ChangeNotifier {
       debugLog('No user found in storage.');
       return;
     }
-    this._currentUser = new UserIdentity(id, nickname, LoginType.anonymous);
-    debugLog(`User loaded: ${nickname} (${id})`);
+    const sessionId = this._sessionUserId();
+    if (sessionId !== null && sessionId !== id) {
+      debugLog(`Stored user id ${id} replaced by the session's ${sessionId}.`);
+      try {
+        await this._preferences.setString(USER_ID_KEY, sessionId);
+      } catch (error) {
+        debugLog(`Error saving user info: ${errorText(error)}`);
+      }
+    }
+    const userId = sessionId ?? id;
+    this._currentUser = new UserIdentity(userId, nickname, LoginType.anonymous);
+    debugLog(`User loaded: ${nickname} (${userId})`);
     this.notifyListeners();
   }
 
   /** Takes the codename as given; callers validate it first. */
   async updateNickname(nickname: string): Promise<void> {
-    const id = this._currentUser?.id ?? this._storedIdWithoutNickname ?? this._newId();
+    const sessionId = this._sessionUserId();
+    const id = sessionId ?? this._currentUser?.id ?? this._storedIdWithoutNickname ?? this._newId();
     this._currentUser = new UserIdentity(id, nickname, LoginType.anonymous);
     this.notifyListeners();
     try {
-      // A stored id is never replaced.
-      if (!(await this._preferences.containsKey(USER_ID_KEY))) {
+      // Without a session a stored id is never replaced.
+      if (sessionId !== null || !(await this._preferences.containsKey(USER_ID_KEY))) {
         await this._preferences.setString(USER_ID_KEY, id);
       }
       await this._preferences.setString(USER_NICKNAME_KEY, nickname);

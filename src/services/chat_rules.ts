@@ -1,3 +1,5 @@
+import { en } from '../l10n/en';
+import { zh } from '../l10n/zh';
 import type { ChatMessage } from '../models/chat_message';
 import { MessageType } from '../models/chat_message';
 
@@ -17,12 +19,21 @@ export const DEVICE_BANNED_LINE = 'Error: Device banned due to reports.';
 export const USER_ID_MISSING_LINE = 'Error: User ID is missing. Cannot send message.';
 export const SEND_FAILED_PREFIX = 'Error sending message: ';
 
+/** The backend's code for a line refused because its session writes too fast. */
+export const RATE_LIMIT_CODE = 'PT429';
+
 export function roomIdFor(languageCode: string): string {
   return `${languageCode}_global_zerim_v1`;
 }
 
 export function welcomeLineFor(languageCode: string): string {
   return languageCode === 'zh' ? WELCOME_ZH : WELCOME_EN;
+}
+
+/** The line shown instead of a send error: the jammed signal for the rate limit, else the error. */
+export function sendFailureLine(errorText: string, languageCode: string): string {
+  if (errorText.includes(RATE_LIMIT_CODE)) return (languageCode === 'zh' ? zh : en).chat.jammed;
+  return `${SEND_FAILED_PREFIX}${errorText}`;
 }
 
 /** Removes one leading "SYSTEM: " or, failing that, "SYSTEM:". */

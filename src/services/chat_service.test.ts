@@ -45,6 +45,7 @@ class FakeGateway implements ChatGateway {
   readonly subscriptions: { roomId: string; userId: string }[] = [];
   readonly inserts: Insert[] = [];
   probe = deferred<string | null>();
+  signInAttempts = 0;
 
   subscribeToRoom(roomId: string, userId: string) {
     this.subscriptions.push({ roomId, userId });
@@ -66,20 +67,25 @@ class FakeGateway implements ChatGateway {
   checkConnection() {
     return this.probe.promise;
   }
+
+  async ensureSession() {
+    this.signInAttempts += 1;
+  }
 }
 
 class FakeModeration implements ChatModeration {
   banned = false;
   banChecks = 0;
-  readonly reports: [string, string][] = [];
+  readonly reports: [string, string, string][] = [];
 
   async isDeviceBanned() {
     this.banChecks += 1;
     return this.banned;
   }
 
-  async reportUser(userId: string, reason: string) {
-    this.reports.push([userId, reason]);
+  async reportUser(userId: string, reason: string, messageId: string) {
+    this.reports.push([userId, reason, messageId]);
+    return true;
   }
 }
 
@@ -145,6 +151,7 @@ describe('joinRoom', () => {
     service.joinRoom(ME, 'fr');
 
     expect(gateway.subscriptions).toEqual([{ roomId: 'fr_global_zerim_v1', userId: ME.id }]);
+    expect(gateway.signInAttempts).toBe(1);
     expect(service.isConnected).toBe(true);
     expect(contents()).toEqual([WELCOME_EN]);
     expect(service.messages[0]).toMatchObject({
@@ -494,12 +501,27 @@ describe('sendMessage', () => {
     await expect(second).resolves.toBeNull();
     expect(service.messages[1].isPending).toBe(true);
   });
+
+  test.each([
+    ['en', 'The signal is jammed. Wait a moment.'],
+    ['zh', '信号被干扰了，请稍等片刻。'],
+  ])('a line refused by the rate limit shows the jammed signal (%s)', async (language, line) => {
+    const { service, gateway, contents } = setup();
+    service.joinRoom(ME, language);
+    const sending = service.sendMessage('too fast', ME, 3);
+    await nextChange(service);
+    gateway.inserts[0].answer.reject(
+      new Exception('429 PT429: rate limit exceeded: too many lines from this session'),
+    );
+    await sending;
+    expect(contents().slice(1)).toEqual([line]);
+  });
 });
 
-test('reportMessage reports the sender with the reason', async () => {
+test('reportMessage reports the line and its sender with the reason, and says if it arrived', async () => {
   const { service, moderation } = setup();
-  await service.reportMessage(row('r1', 0), 'Spam');
-  expect(moderation.reports).toEqual([['u-2', 'Spam']]);
+  await expect(service.reportMessage(row('r1', 0), 'Spam')).resolves.toBe(true);
+  expect(moderation.reports).toEqual([['u-2', 'Spam', 'r1']]);
 });
 
 test('a copy of messages does not change with the list', async () => {

@@ -13,7 +13,7 @@ import {
   OFFLINE_LINE,
   probeFailureLines,
   roomIdFor,
-  SEND_FAILED_PREFIX,
+  sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,
   USER_ID_MISSING_LINE,
@@ -36,6 +36,8 @@ export interface ChatGateway {
     messageId: string,
   ): Promise<void>;
   checkConnection(): Promise<string | null>;
+  /** Signs in when no session is held yet; never fails. */
+  ensureSession(): Promise<void>;
 }
 
 export type ChatModeration = Pick<ReportService, 'isDeviceBanned' | 'reportUser'>;
@@ -48,6 +50,7 @@ export class ChatService extends ChangeNotifier {
   private readonly _messages: ChatMessage[] = [];
   private _isConnected = false;
   private _currentRoomId: string | null = null;
+  private _languageCode = 'en';
   private _subscription: Subscription | null = null;
   private _clientWait: Subscription | null = null;
   // Lines sent while offline: no row will ever stand for them.
@@ -79,6 +82,7 @@ export class ChatService extends ChangeNotifier {
     const roomId = roomIdFor(languageCode);
     this._feedVersion += 1;
     this._currentRoomId = roomId;
+    this._languageCode = languageCode;
     this._messages.length = 0;
     this._deviceOnlyIds.clear();
     this._stopWaitingForClient();
@@ -89,6 +93,8 @@ export class ChatService extends ChangeNotifier {
         onData: () => this._goOnline(roomId, user.id),
       });
     } else {
+      // A sign-in that failed at start is tried again with every join.
+      void this._supabaseService.ensureSession();
       void this._checkDatabaseStatus();
       this._subscribeToSupabaseRoom(roomId, user.id);
     }
@@ -131,13 +137,14 @@ export class ChatService extends ChangeNotifier {
       return null;
     } catch (error) {
       this._removeById(messageId);
-      this.addSystemMessage(`${SEND_FAILED_PREFIX}${errorText(error)}`);
+      this.addSystemMessage(sendFailureLine(errorText(error), this._languageCode));
       return text;
     }
   }
 
-  async reportMessage(message: ChatMessage, reason: string): Promise<void> {
-    await this._reportService.reportUser(message.senderId, reason);
+  /** Whether the report reached the backend. */
+  reportMessage(message: ChatMessage, reason: string): Promise<boolean> {
+    return this._reportService.reportUser(message.senderId, reason, message.id);
   }
 
   addSystemMessage(text: string): void {

@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { startBackend } from '../../server/backend';
@@ -7,6 +8,7 @@ import type { Backend } from '../../server/backend';
 import { JwtKeys } from '../../server/jwt';
 import {
   clientFor,
+  countRequests,
   countRestReads,
   installWebSocket,
   StreamRecorder,
@@ -15,6 +17,7 @@ import {
 import { captureLog, errorText } from '../core/log';
 import { ChatMessage } from '../models/chat_message';
 import { UserIdentity } from '../models/user_identity';
+import { sendFailureLine } from './chat_rules';
 import {
   applyRowChange,
   backendFailure,
@@ -31,6 +34,7 @@ installWebSocket();
 const ROOM = 'en_global_zerim_v1';
 const OTHER_ROOM = 'zh_global_zerim_v1';
 const ME = new UserIdentity('user-me', 'Ember');
+const SENT_ID = '5f0c8a44-61c1-4b7e-9a0e-3c2f1d9b7a10';
 
 function gatewayFor(settings: BackendSettings): SupabaseService {
   return new SupabaseService({ readSettings: () => settings });
@@ -71,7 +75,7 @@ describe('against the local backend', () => {
   let backend: Backend;
 
   before(async () => {
-    backend = await startBackend({});
+    backend = await startBackend({ anonymousSignUpsPerHour: 1000 });
   });
   after(() => backend.stop());
 
@@ -82,7 +86,14 @@ describe('against the local backend', () => {
 
   test('checkConnection gives a 401 text for a key signed with another secret', async () => {
     const foreignKey = await new JwtKeys('another-secret-of-at-least-32-characters').sign('anon');
+    const log = captureLog();
     const gateway = await connectedGateway(backend, foreignKey);
+    log.restore();
+    assert.equal(gateway.sessionUserId, null);
+    assert.match(
+      log.lines[1],
+      /^Supabase initialization failed: Anonymous sign-in failed: .*API key/,
+    );
     const failure = await gateway.checkConnection();
     assert.match(failure ?? '', /401/);
 
@@ -94,14 +105,15 @@ describe('against the local backend', () => {
 
   test('the feed keeps the 50 newest rows of its room, without a request per change', async () => {
     const admin = clientFor(backend.url, backend.serviceRoleKey);
+    const gateway = await connectedGateway(backend);
+    const me = new UserIdentity(gateway.sessionUserId ?? '', 'Ember');
     const start = Date.now() - 3_600_000;
     const rows = Array.from({ length: 80 }, (_, i) => row(`r${i}`, new Date(start + i * 1000)));
-    rows[79].sender_id = ME.id;
+    rows[79].sender_id = me.id;
     assert.equal((await admin.from('messages').insert(rows)).error, null);
 
     const reads = countRestReads();
-    const gateway = await connectedGateway(backend);
-    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, me.id));
     try {
       const first = await feed.nextData(0);
       assert.equal(first.length, FEED_WINDOW);
@@ -116,10 +128,10 @@ describe('against the local backend', () => {
       assert.equal(first[1].isMe, false);
       const readsAfterFirstDelivery = reads.count;
 
-      await gateway.sendMessage('hello void', ME, 3, ROOM, 'sent-1');
+      await gateway.sendMessage('hello void', me, 3, ROOM, SENT_ID);
       const second = await feed.nextData(1);
       assert.equal(second.length, FEED_WINDOW);
-      assert.deepEqual(ids(second).slice(0, 2), ['sent-1', 'r79']);
+      assert.deepEqual(ids(second).slice(0, 2), [SENT_ID, 'r79']);
       assert.equal(second[FEED_WINDOW - 1].id, 'r31');
       assert.deepEqual(
         [second[0].content, second[0].senderName, second[0].batteryLevel, second[0].isMe],
@@ -139,7 +151,7 @@ describe('against the local backend', () => {
 
       assert.equal(reads.count, readsAfterFirstDelivery, 'no HTTP request per change');
 
-      await admin.from('messages').delete().eq('id', 'sent-1');
+      await admin.from('messages').delete().eq('id', SENT_ID);
       const afterDelete = await feed.nextData(4);
       assert.equal(afterDelete.length, FEED_WINDOW, 'the row after the window moves in');
       assert.deepEqual(ids(afterDelete).slice(0, 2), ['r80', 'r79']);
@@ -150,6 +162,122 @@ describe('against the local backend', () => {
       feed.cancel();
       await closeGateway(gateway);
     }
+  });
+
+  test('initialize signs in anonymously, and a later start restores the kept session', async () => {
+    const kept = new Map<string, string>();
+    const storage = {
+      getItem: async (key: string) => kept.get(key) ?? null,
+      setItem: async (key: string, value: string) => void kept.set(key, value),
+      removeItem: async (key: string) => void kept.delete(key),
+    };
+    const settings = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey };
+    const first = new SupabaseService({ readSettings: () => settings, sessionStorage: storage });
+    await first.initialize();
+    assert.match(first.sessionUserId ?? '', /^[0-9a-f-]{36}$/);
+    await closeGateway(first);
+
+    const signUps = countRequests('/auth/v1/signup');
+    try {
+      const second = new SupabaseService({ readSettings: () => settings, sessionStorage: storage });
+      await second.initialize();
+      assert.equal(second.sessionUserId, first.sessionUserId);
+      assert.equal(signUps.count, 0);
+    } finally {
+      signUps.restore();
+    }
+  });
+
+  test('a failed sign-in is logged, the key alone still reads, and the next call signs in', async () => {
+    const original = globalThis.fetch;
+    let failNext = true;
+    globalThis.fetch = (input, init) => {
+      if (failNext && String(input instanceof Request ? input.url : input).includes('/signup')) {
+        failNext = false;
+        return Promise.reject(new TypeError('fetch failed'));
+      }
+      return original(input, init);
+    };
+    const log = captureLog();
+    try {
+      const gateway = await connectedGateway(backend);
+      assert.equal(gateway.sessionUserId, null);
+      assert.deepEqual(log.lines.slice(0, 2), [
+        'Supabase initialized successfully.',
+        'Supabase initialization failed: Anonymous sign-in failed: AuthRetryableFetchError: fetch failed',
+      ]);
+      assert.equal(await gateway.checkConnection(), null);
+      await gateway.ensureSession();
+      assert.match(gateway.sessionUserId ?? '', /^[0-9a-f-]{36}$/);
+    } finally {
+      log.restore();
+      globalThis.fetch = original;
+    }
+  });
+
+  test('a row carries its session as sender and the server time, whatever the app sent', async () => {
+    const gateway = await connectedGateway(backend);
+    const admin = clientFor(backend.url, backend.serviceRoleKey);
+    const id = randomUUID();
+    const before = Date.now();
+    await gateway.sendMessage('who am I', new UserIdentity('someone-else', 'Ember'), 3, ROOM, id);
+    const { data } = await admin.from('messages').select('sender_id, created_at').eq('id', id);
+    assert.equal(data?.[0].sender_id, gateway.sessionUserId);
+    assert.ok(Math.abs(Date.parse(data?.[0].created_at) - before) < 60_000);
+  });
+
+  test('three reports from three sessions silence a sender for everyone else', async () => {
+    const admin = clientFor(backend.url, backend.serviceRoleKey);
+    const sender = await connectedGateway(backend);
+    const reader = await connectedGateway(backend);
+    const senderIdentity = new UserIdentity(sender.sessionUserId ?? '', 'Loud');
+    const room = 'xx_global_zerim_v1';
+    const lineId = randomUUID();
+    await sender.sendMessage('buy my stuff', senderIdentity, 3, room, lineId);
+    const feed = new StreamRecorder(reader.subscribeToRoom(room, reader.sessionUserId ?? ''));
+    try {
+      assert.deepEqual(ids(await feed.nextData(0)), [lineId]);
+      assert.equal(await sender.isSilenced(), false);
+
+      const reporters = [reader, await connectedGateway(backend), await connectedGateway(backend)];
+      for (const [index, reporter] of reporters.entries()) {
+        await reporter.reportMessage(lineId, 'Spam');
+        if (index < 2) assert.equal(await sender.isSilenced(), false, 'two reports are not enough');
+      }
+      await assert.rejects(reader.reportMessage(lineId, 'Spam'), /409 23505/);
+
+      assert.equal(await sender.isSilenced(), true);
+      await assert.rejects(
+        sender.sendMessage('still here', senderIdentity, 3, room, randomUUID()),
+        /403 42501/,
+      );
+      // Lines under the silenced id no longer reach the open feed; a fresh window has none.
+      const silencedId = sender.sessionUserId ?? '';
+      await admin.from('messages').insert(row('hidden', new Date(), room, silencedId));
+      await admin.from('messages').insert(row('after-silence', new Date(), room));
+      assert.deepEqual(ids(await feed.nextData(1)), ['after-silence', lineId]);
+      const fresh = new StreamRecorder(reader.subscribeToRoom(room, reader.sessionUserId ?? ''));
+      assert.deepEqual(ids(await fresh.nextData(0)), ['after-silence']);
+      fresh.cancel();
+      const own = await sender.client?.from('messages').select('id').eq('room_id', room);
+      assert.equal(own?.data?.length, 3, 'the sender still sees their own lines');
+    } finally {
+      feed.cancel();
+      await closeGateway(reader);
+    }
+  });
+
+  test('the sixth line within ten seconds is refused with the rate-limit code', async () => {
+    const gateway = await connectedGateway(backend);
+    const me = new UserIdentity(gateway.sessionUserId ?? '', 'Quick');
+    for (let line = 1; line <= 5; line++) {
+      await gateway.sendMessage(`line ${line}`, me, 3, ROOM, randomUUID());
+    }
+    await assert.rejects(gateway.sendMessage('line 6', me, 3, ROOM, randomUUID()), (error) => {
+      assert.match(errorText(error), /^PostgrestException: 429 PT429: rate limit exceeded/);
+      assert.equal(sendFailureLine(errorText(error), 'en'), 'The signal is jammed. Wait a moment.');
+      return true;
+    });
   });
 
   test('cancelling the feed removes its channel', async () => {
@@ -167,9 +295,9 @@ describe('against the local backend', () => {
     const log = captureLog();
     try {
       await assert.rejects(
-        gateway.sendMessage('x'.repeat(1001), ME, 3, ROOM, 'too-long'),
+        gateway.sendMessage('x'.repeat(1001), ME, 3, ROOM, randomUUID()),
         (error: unknown) => {
-          assert.match(errorText(error), /401 42501: new row violates row-level security/);
+          assert.match(errorText(error), /403 42501: new row violates row-level security/);
           assert.deepEqual(log.lines, [`Error sending message to Supabase: ${errorText(error)}`]);
           return true;
         },
@@ -363,7 +491,9 @@ describe('without a backend client', () => {
     log.restore();
     assert.ok(client);
     assert.equal(gateway.client, client);
-    assert.deepEqual(log.lines, ['Supabase initialized successfully.']);
+    assert.equal(log.lines[0], 'Supabase initialized successfully.');
+    assert.equal(log.lines.length, 2, 'one client, one failed sign-in');
+    assert.match(log.lines[1], /^Supabase initialization failed: Anonymous sign-in failed: /);
   });
 
   test('the feed ends at once, sending does nothing and the probe names the missing client', async () => {

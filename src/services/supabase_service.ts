@@ -12,8 +12,12 @@ import type { EventStream, StreamHandlers, Subscription } from '../core/event_st
 import { debugLog, errorText, Exception } from '../core/log';
 import { ChatMessage, formatCreatedAt, isoMicroseconds } from '../models/chat_message';
 import type { UserIdentity } from '../models/user_identity';
+import { sessionStorage } from '../platform/session_storage';
+import type { SessionStoragePlatform } from '../platform/session_storage.types';
 
 const MESSAGES_TABLE = 'messages';
+const REPORTS_TABLE = 'reports';
+const SESSION_STATUS_VIEW = 'session_status';
 
 /** The feed's window: the newest rows of a room, newest first. */
 export const FEED_WINDOW = 50;
@@ -22,6 +26,7 @@ export type BackendSettings = Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>
 
 export interface SupabaseServiceOptions {
   readSettings?: () => BackendSettings;
+  sessionStorage?: SessionStoragePlatform;
   /** The wait before the next window read, after that many failed in a row. */
   windowRetryDelay?: (failedReads: number) => number;
 }
@@ -103,7 +108,10 @@ function checkedKey(key: string | undefined): string {
   return key;
 }
 
-/** The app's only door to the backend: the client, the room feed, the insert and the probe. */
+/**
+ * The app's only door to the backend: the client and its anonymous session, the room feed, the
+ * insert, reports and the probe.
+ */
 export class SupabaseService {
   private static _instance: SupabaseService | undefined;
 
@@ -116,20 +124,26 @@ export class SupabaseService {
 
   private readonly _readSettings: () => BackendSettings;
   private readonly _windowRetryDelay: (failedReads: number) => number;
+  private readonly _sessionStorage: SessionStoragePlatform | undefined;
   private _initializing: Promise<void> | null = null;
+  private _signingIn: Promise<void> | null = null;
+  private _sessionUserId: string | null = null;
   private readonly _clientReady = new BroadcastSource<void>();
 
-  constructor({
-    readSettings = readConfig,
-    windowRetryDelay: retryDelay = windowRetryDelay,
-  }: SupabaseServiceOptions = {}) {
-    this._readSettings = readSettings;
-    this._windowRetryDelay = retryDelay;
+  constructor(options: SupabaseServiceOptions = {}) {
+    this._readSettings = options.readSettings ?? readConfig;
+    this._windowRetryDelay = options.windowRetryDelay ?? windowRetryDelay;
+    this._sessionStorage = options.sessionStorage ?? sessionStorage;
   }
 
   /** One event when initialization obtains the client, which may be after a room was joined offline. */
   get onClientReady(): EventStream<void> {
     return this._clientReady.stream;
+  }
+
+  /** The signed-in session's user id: the author id the backend stamps on this app's lines. */
+  get sessionUserId(): string | null {
+    return this._sessionUserId;
   }
 
   /** Never fails; overlapping calls share one attempt, and a client once made is kept. */
@@ -144,11 +158,44 @@ export class SupabaseService {
   private async _initialize(): Promise<void> {
     try {
       const { supabaseUrl, supabaseAnonKey } = this._readSettings();
-      this.client = createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey));
+      this.client = createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey), {
+        auth: { storage: this._sessionStorage, detectSessionInUrl: false },
+      });
       debugLog('Supabase initialized successfully.');
-      this._clientReady.add();
     } catch (error) {
       debugLog(`Supabase initialization failed: ${errorText(error)}`);
+      return;
+    }
+    await this.ensureSession();
+    // Announced once signed in, so a room that was waiting for it sends as the session.
+    this._clientReady.add();
+  }
+
+  /**
+   * Restores the stored session or signs in anonymously. Never fails: a failed sign-in is logged
+   * and tried again at the next call, while the public key alone can still read.
+   */
+  ensureSession(): Promise<void> {
+    if (!this.client || this._sessionUserId) return Promise.resolve();
+    this._signingIn ??= this._signIn(this.client).finally(() => {
+      this._signingIn = null;
+    });
+    return this._signingIn;
+  }
+
+  private async _signIn(client: SupabaseClient): Promise<void> {
+    try {
+      const stored = await client.auth.getSession();
+      let userId = stored.data.session?.user.id;
+      if (!userId) {
+        const { data, error } = await client.auth.signInAnonymously();
+        if (error) throw error;
+        userId = data.user?.id;
+      }
+      if (!userId) throw new Exception('The sign-in answered without a user');
+      this._sessionUserId = userId;
+    } catch (error) {
+      debugLog(`Supabase initialization failed: Anonymous sign-in failed: ${errorText(error)}`);
     }
   }
 
@@ -186,6 +233,27 @@ export class SupabaseService {
       debugLog(`Error sending message to Supabase: ${errorText(failure)}`);
       throw failure;
     }
+  }
+
+  /** Records a report of a line; the backend takes the reporter and the author from the session and the line. */
+  async reportMessage(messageId: string, reason: string): Promise<void> {
+    if (!this.client) throw new Exception('Supabase Client not initialized');
+    await this.ensureSession();
+    const { error, status } = await this.client
+      .from(REPORTS_TABLE)
+      .insert({ message_id: messageId, reason });
+    if (error) throw backendFailure({ error, status });
+  }
+
+  /** Whether this session's lines are hidden from others after reports; fails when it cannot tell. */
+  async isSilenced(): Promise<boolean> {
+    if (!this.client) return false;
+    const { data, error, status } = await this.client
+      .from(SESSION_STATUS_VIEW)
+      .select('silenced')
+      .single();
+    if (error) throw backendFailure({ error, status });
+    return (data as { silenced: boolean }).silenced === true;
   }
 
   /** None when the table answers; otherwise a text that starts with the HTTP status. */

@@ -16,17 +16,21 @@ import { BatteryService } from '../services/battery_service';
 import type { ChatGateway } from '../services/chat_service';
 import { ChatService } from '../services/chat_service';
 import { ReportService } from '../services/report_service';
+import type { ModerationGateway } from '../services/report_service';
 import { SettingsService } from '../services/settings_service';
 import { batteryServiceOn, MemoryPreferences, ScriptedBattery } from './fake_platforms';
 import { renderAboveHome, settingsWith, Stack } from './render_app_screen';
 
 /** A backend gateway whose feed the test feeds by hand. */
-export class FakeGateway implements ChatGateway {
+export class FakeGateway implements ChatGateway, ModerationGateway {
   client: unknown | null;
   readonly onClientReady = new BroadcastSource<void>().stream;
   private _feed = new BroadcastSource<ChatMessage[]>();
   readonly sendMessage = jest.fn(async () => undefined);
   readonly checkConnection = jest.fn(async () => null);
+  readonly ensureSession = jest.fn(async () => undefined);
+  readonly reportMessage = jest.fn(async (_messageId: string, _reason: string) => undefined);
+  readonly isSilenced = jest.fn(async () => false);
 
   constructor(online: boolean) {
     this.client = online ? {} : null;
@@ -102,7 +106,7 @@ export interface ChatHarness {
 export async function renderChatPage(options: ChatHarnessOptions = {}): Promise<ChatHarness> {
   const battery = new ScriptedBattery(options.batteryLevel ?? 3);
   const gateway = new FakeGateway(options.online ?? true);
-  const reportService = new ReportService({ buildId: async () => 'test-device' });
+  const reportService = new ReportService({ buildId: async () => 'test-device' }, gateway);
   const chatService = new ChatService(gateway, reportService);
   const batteryService = batteryServiceOn(battery);
   const settingsService = settingsWith(options.locale ?? null);

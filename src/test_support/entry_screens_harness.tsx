@@ -27,7 +27,11 @@ export function entryServices(
     battery: options.battery ?? new ScriptedBattery(),
     preferences,
     settings: new SettingsService(),
-    auth: new AuthService({ preferences, newId: () => '00000000-0000-4000-8000-000000000000' }),
+    auth: new AuthService({
+      preferences,
+      newId: () => '00000000-0000-4000-8000-000000000000',
+      sessionUserId: () => null,
+    }),
   };
 }
 

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { debugLog, errorText } from '../core/log';
+import { nativeSplash } from '../platform/native_splash';
 import { colors, dim, fonts, space } from '../theme';
 import { FailureIcon } from './icons';
 import { PixelText } from './pixel_text';
@@ -13,7 +14,7 @@ const failureFont = Platform.select({ web: fonts.pixelWithFallbacks, default: fo
 /** What stands in place of a component that failed to render. */
 export function SystemFailureView({ error }: { error: unknown }) {
   return (
-    <View style={styles.surface} testID="system-failure">
+    <View style={styles.surface} testID="system-failure" onLayout={nativeSplash.release}>
       <FailureIcon size={48} color={colors.error} />
       <PixelText size="title" style={styles.title}>
         SYSTEM FAILURE

@@ -229,11 +229,24 @@ describe('reporting', () => {
     ).toHaveLength(4);
 
     fireEvent.press(screen.getByText('Abusive Language'));
-    expect(reportUser).toHaveBeenCalledWith('rude-user', 'Abusive Language');
+    expect(reportUser).toHaveBeenCalledWith('rude-user', 'Abusive Language', 'rude');
     expect(screen.queryByText('REPORT MESSAGE')).toBeNull();
     expect(screen.getByText('Report Submitted')).toBeOnTheScreen();
     await advance(2100);
     expect(screen.queryByText('Report Submitted')).toBeNull();
+    expect(screen.queryByText('Report not delivered')).toBeNull();
+  });
+
+  test('a report the backend did not take is followed by a notice that says so', async () => {
+    const harness = await renderChatPage();
+    harness.gateway.reportMessage.mockRejectedValueOnce(new Error('SocketException: reset'));
+    await deliver(harness, [chatLine({ id: 'rude', senderId: 'rude-user' })]);
+
+    fireEvent(screen.getByTestId('chat-body-rude'), 'longPress');
+    fireEvent.press(screen.getByText('Spam'));
+    expect(screen.getByText('Report Submitted')).toBeOnTheScreen();
+    await advance(0);
+    expect(screen.getByText('Report not delivered')).toBeOnTheScreen();
   });
 
   test('a tap outside closes the dialog without a report', async () => {

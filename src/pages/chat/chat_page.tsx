@@ -1,22 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import {
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
   StyleSheet,
   TextInput,
   View,
-  type ListRenderItem,
   type ScrollView,
+  type VirtualizedList,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog, errorText } from '../../core/log';
-import { useService } from '../../core/service_registry';
+import { useService, useServiceOnce } from '../../core/service_registry';
 import { useLatest } from '../../core/use_latest';
 import { useMountedRef } from '../../core/use_mounted_ref';
 import { useLanguageCode, useTexts } from '../../l10n/app_localizations';
@@ -30,20 +29,18 @@ import { BatteryService } from '../../services/battery_service';
 import { ChatService } from '../../services/chat_service';
 import { colors, dim, fonts, fontSize, space } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
-import { FlickeringText } from '../../widgets/flickering_text';
 import { BackArrowIcon, UpArrowIcon } from '../../widgets/icons';
 import { useNotice } from '../../widgets/notice_host';
 import { PixelText } from '../../widgets/pixel_text';
-import { FailureBoundary } from '../../widgets/system_failure';
 import {
   isPowerLow,
   isUsableIdentity,
   lastWordsOf,
-  lineOpacities,
   lineToVibrateFor,
   shouldFlicker,
+  type LineRow,
 } from './chat_line_rules';
-import { ChatMessageItem } from './chat_message_item';
+import { ChatMessageList } from './chat_message_list';
 import { ChatReportDialog } from './chat_report_dialog';
 
 const IDENTITY_LOST = 'Identity lost... please re-enter.';
@@ -57,7 +54,8 @@ type ChatNavigation = StackNavigationProp<RootStackParamList>;
 
 /** The Void: the room's lines, the user's last words and the battery in the header. */
 export function ChatPage() {
-  const chatService = useService(ChatService);
+  // The list follows the room; the rest of the screen does not redraw for each line.
+  const chatService = useServiceOnce(ChatService);
   const authService = useService(AuthService);
   const batteryService = useService(BatteryService);
   const languageCode = useLanguageCode();
@@ -66,7 +64,7 @@ export function ChatPage() {
   const showNotice = useNotice();
   const insets = useSafeAreaInsets();
   const mountedRef = useMountedRef();
-  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const listRef = useRef<VirtualizedList<LineRow>>(null);
 
   // The list's own scroll view knows the true content height; the list's estimate leaves out
   // its padding and any line not measured yet, and so stops short of the newest line.
@@ -117,32 +115,24 @@ export function ChatPage() {
   );
   const report = (reason: string) => {
     if (!reporting) return;
-    void chatService.reportMessage(reporting.message, reason);
+    const { message, texts } = reporting;
+    void chatService.reportMessage(message, reason).then((delivered) => {
+      if (delivered || !mountedRef.current) return;
+      showNotice({
+        text: texts.chat.reportNotDelivered,
+        backgroundColor: colors.background,
+        durationMs: REPORT_NOTICE_MS,
+      });
+    });
     setReporting(null);
     showNotice({
-      text: reporting.texts.chat.reportSubmitted,
+      text: texts.chat.reportSubmitted,
       backgroundColor: colors.background,
       durationMs: REPORT_NOTICE_MS,
     });
   };
 
-  const messages = useMessagesSnapshot(chatService);
-  const opacities = useMemo(() => lineOpacities(messages), [messages]);
   const flicker = shouldFlicker(batteryService.batteryLevel);
-
-  const renderMessageItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item, index }) => (
-      <FailureBoundary resetKeys={[item]}>
-        <ChatMessageItem
-          message={item}
-          flicker={flicker}
-          opacity={opacities[index] ?? 1}
-          onReport={openReportDialog}
-        />
-      </FailureBoundary>
-    ),
-    [flicker, opacities, openReportDialog],
-  );
 
   return (
     <CrtShutdownEffect isShuttingDown={isShuttingDown} onComplete={handOver}>
@@ -183,27 +173,13 @@ export function ChatPage() {
           <View style={styles.back} />
         </View>
 
-        {messages.length === 0 ? (
-          <View style={styles.searching}>
-            <FlickeringText text={t.chat.searching} style={styles.searchingText} flicker />
-            {chatService.isConnected ? null : (
-              <FlickeringText text="OFFLINE" style={styles.offlineText} flicker />
-            )}
-          </View>
-        ) : (
-          <FlatList
-            ref={listRef}
-            testID="chat-list"
-            style={styles.list}
-            contentContainerStyle={styles.listContent}
-            data={messages}
-            keyExtractor={messageKey}
-            renderItem={renderMessageItem}
-            onContentSizeChange={scrollToBottom}
-            onLayout={scrollToBottom}
-            removeClippedSubviews={Platform.OS === 'android'}
-          />
-        )}
+        <ChatMessageList
+          listRef={listRef}
+          flicker={flicker}
+          onReport={openReportDialog}
+          onContentSizeChange={scrollToBottom}
+          onLayout={scrollToBottom}
+        />
 
         <InputBar
           texts={t.chat}
@@ -221,10 +197,6 @@ export function ChatPage() {
       />
     </CrtShutdownEffect>
   );
-}
-
-function messageKey(message: ChatMessage, index: number): string {
-  return message.id === '' ? `index-${index}` : message.id;
 }
 
 function InputBar({
@@ -330,23 +302,6 @@ function InputBar({
       </View>
     </View>
   );
-}
-
-/**
- * One copy of the list per notification, so a re-render for the battery line hands the list
- * the same data and its entries stay as they are.
- */
-function useMessagesSnapshot(chatService: ChatService): readonly ChatMessage[] {
-  const [snapshot, setSnapshot] = useState(() => ({
-    changeCount: chatService.changeCount,
-    messages: chatService.messages,
-  }));
-  if (snapshot.changeCount !== chatService.changeCount) {
-    const fresh = { changeCount: chatService.changeCount, messages: chatService.messages };
-    setSnapshot(fresh);
-    return fresh.messages;
-  }
-  return snapshot.messages;
 }
 
 interface RoomJoinInputs {
@@ -465,11 +420,6 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontWeight: 'bold' },
   power: { fontSize: fontSize.caption },
   subtitle: { color: dim[30] },
-  searching: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.m },
-  searchingText: { color: colors.secondaryText, fontSize: fontSize.small },
-  offlineText: { color: colors.critical, fontSize: fontSize.small },
-  list: { flex: 1 },
-  listContent: { paddingVertical: space.s },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: space.s, padding: space.m },
   inputStatus: {
     flexDirection: 'row',

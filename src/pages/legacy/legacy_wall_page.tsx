@@ -13,12 +13,14 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { useIsScreenActive } from '../../core/screen_activity';
 import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { LegacyRow } from '../../services/legacy_rows';
 import { LegacyService } from '../../services/legacy_service';
 import { colors, dim, fontSize, space } from '../../theme';
 import { FlickeringText } from '../../widgets/flickering_text';
+import { LoopClock } from '../../widgets/loop_clock';
 import { useNotice } from '../../widgets/notice_host';
 import { PixelText } from '../../widgets/pixel_text';
 import { FailureBoundary } from '../../widgets/system_failure';
@@ -32,7 +34,6 @@ import {
   restingPosition,
   restingTop,
 } from './legacy_drift';
-import { DriftClock } from './legacy_drift_clock';
 
 export const REPORT_SUBMITTED_NOTICE = 'Report submitted / 举报已提交';
 export const SILENT_WALL_TEXT = 'The wall is silent...';
@@ -46,8 +47,8 @@ const ITEM_LANE_WIDTH = 10000;
 const BOB_TABLE = bobTable();
 
 /** One drift clock per row, in row order; row i starts at its phase. Not started yet. */
-export function initAnimations(rows: readonly LegacyRow[]): DriftClock[] {
-  return rows.map((row, index) => new DriftClock(driftPeriodMs(row.speed), driftPhase(index)));
+export function initAnimations(rows: readonly LegacyRow[]): LoopClock[] {
+  return rows.map((row, index) => new LoopClock(driftPeriodMs(row.speed), driftPhase(index)));
 }
 
 /** The final words of others, drifting right to left over a black wall. */
@@ -73,12 +74,15 @@ export function LegacyWallPage() {
   }, [legacyService]);
 
   const controllers = useMemo(() => (legacies ? initAnimations(legacies) : []), [legacies]);
+  const active = useIsScreenActive();
+  // The drift stops while the wall is out of view and goes on from there.
   useEffect(() => {
-    for (const controller of controllers) controller.start();
+    if (!active) return;
+    for (const controller of controllers) controller.resume();
     return () => {
       for (const controller of controllers) controller.stop();
     };
-  }, [controllers]);
+  }, [controllers, active]);
 
   // A second LEAVE or swipe during the closing transition must not close anything else.
   const close = useCallback(() => {
@@ -172,7 +176,7 @@ interface LegacyItemProps {
   content: string;
   authorName: string;
   top: number;
-  controller: DriftClock;
+  controller: LoopClock;
   depth: number;
   screenWidth: number;
   onReport: () => void;

@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 
 import { readConfig } from '../../config';
+import { useScreenDelay } from '../../core/screen_activity';
 import { useServiceOnce } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { AppTexts } from '../../l10n/en';
@@ -235,7 +236,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
   const insets = useSafeAreaInsets();
   const captureRegion = useRef<View>(null);
   const mounted = useRef(true);
-  const [showActions, setShowActions] = useState(false);
+  const showActions = useScreenDelay(ACTIONS_DELAY_MS);
   const [isShuttingDown, setIsShuttingDown] = useState(false);
   const [actionsOpacity] = useState(() => new Animated.Value(0));
 
@@ -244,11 +245,6 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
     return () => {
       mounted.current = false;
     };
-  }, []);
-
-  useEffect(() => {
-    const timer = setTimeout(() => setShowActions(true), ACTIONS_DELAY_MS);
-    return () => clearTimeout(timer);
   }, []);
 
   useEffect(() => {

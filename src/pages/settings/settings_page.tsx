@@ -3,6 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { expo as appConfig } from '../../../app.json';
 import { useService, useServiceOnce } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { AppTexts } from '../../l10n/en';
@@ -15,7 +16,8 @@ import { PixelText } from '../../widgets/pixel_text';
 import { FailureBoundary } from '../../widgets/system_failure';
 import { CodenameDialog } from './codename_dialog';
 
-export const APP_VERSION = '1.0.4';
+// The store builds and this row read the same version.
+export const APP_VERSION = appConfig.version;
 
 type SettingsNavigation = StackNavigationProp<RootStackParamList>;
 

@@ -1,10 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as LaunchScreen from 'expo-splash-screen';
 
 import { captureLog } from '../../core/log';
 import { entryServices, renderEntryScreens } from '../../test_support/entry_screens_harness';
 import { MemoryPreferences } from '../../test_support/fake_platforms';
 import { CONNECTING_TEXT, FAILED_TEXT, RECALLING_TEXT, SplashScreen } from './splash_screen';
 import type { InitializationGateway } from './splash_screen';
+
+jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn() }));
 
 jest.mock(
   '../../services/supabase_service',
@@ -75,6 +78,15 @@ test('the first frame already reads the connecting line', () => {
   expect(screen.getByText(CONNECTING_TEXT)).toBeTruthy();
   expect(screen.getByTestId('progress-indicator')).toBeTruthy();
   expect(gateway.initialize).toHaveBeenCalledTimes(1);
+});
+
+test('the launch screen is taken down once the splash has laid out, not before', () => {
+  const hide = jest.mocked(LaunchScreen.hide);
+  renderSplash(scriptedGateway().gateway);
+  expect(hide).not.toHaveBeenCalled();
+  // The screen is disabled while it works, and the testing library delivers no events to it.
+  act(() => screen.getByTestId('splash').props.onLayout());
+  expect(hide).toHaveBeenCalledTimes(1);
 });
 
 test('a gateway that answers in time leads through recalling to the home screen, which replaces the splash', async () => {

@@ -7,6 +7,7 @@ import { debugLog, errorText } from '../../core/log';
 import { useServiceOnce } from '../../core/service_registry';
 import { withTimeLimit } from '../../core/time_limit';
 import type { RootStackParamList } from '../../navigation/routes';
+import { nativeSplash } from '../../platform/native_splash';
 import { AuthService } from '../../services/auth_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { colors, dim, space } from '../../theme';
@@ -90,6 +91,7 @@ export function SplashScreen({ gateway }: { gateway?: InitializationGateway }) {
     <Pressable
       testID="splash"
       style={styles.screen}
+      onLayout={nativeSplash.release}
       disabled={!hasError}
       onPress={retry}
       accessibilityRole={hasError ? 'button' : undefined}

@@ -1,0 +1,458 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+
+import { DEFAULT_MIGRATIONS_DIR } from './backend';
+import { Database } from './database';
+import { PLATFORM_SETUP } from './postgres_setup';
+import { findPostgresBin, startThrowawayPostgres } from './throwaway_postgres';
+import type { ThrowawayPostgres } from './throwaway_postgres';
+
+// The row rules as a table of role × operation × row → the rows seen or the exact refusal,
+// run on the local backend's engine (PGlite) and on a real PostgreSQL server alike.
+
+interface Engine {
+  query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+const user = (digit: string) => `00000000-0000-4000-8000-00000000000${digit}`;
+const A = user('a');
+const B = user('b');
+const C = user('c');
+const D = user('d');
+const SILENCED = user('5');
+const RATE = user('e');
+const LINE_OF_A = '10000000-0000-4000-8000-00000000000a';
+const LINE_OF_SILENCED = '10000000-0000-4000-8000-000000000005';
+const NEW_LINE = '20000000-0000-4000-8000-000000000001';
+const ROOM = 'en_global_zerim_v1';
+
+type Who = 'anon' | 'service_role' | string;
+
+function claimsOf(who: Who): Record<string, unknown> {
+  if (who === 'anon' || who === 'service_role') return { role: who };
+  return { sub: who, role: 'authenticated', aud: 'authenticated', is_anonymous: true };
+}
+
+const FIXTURE = `
+insert into auth.users (id, aud, role, is_anonymous)
+select id::uuid, 'authenticated', 'authenticated', true
+from unnest(array['${A}', '${B}', '${C}', '${D}', '${SILENCED}', '${RATE}']) as id;
+insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id, type, created_at)
+values
+  ('${LINE_OF_A}', 'hello', '${A}', 'Ash', 3, '${ROOM}', 'user', now() - interval '1 hour'),
+  ('${LINE_OF_SILENCED}', 'buy now', '${SILENCED}', 'Loud', 3, '${ROOM}', 'user', now() - interval '1 hour'),
+  ('fk-1', 'The road is long.', 'firekeeper', 'Firekeeper', 100, '${ROOM}', 'ai', now() - interval '1 hour'),
+  ('old-row', 'from before', 'user-1', 'Echo', 2, '${ROOM}', 'user', '2024-01-01');
+insert into public.reports (message_id, reported_sender_id, reporter, reason)
+values
+  ('${LINE_OF_SILENCED}', '${SILENCED}', '${B}', 'Spam'),
+  ('${LINE_OF_SILENCED}', '${SILENCED}', '${C}', 'Spam'),
+  ('${LINE_OF_SILENCED}', '${SILENCED}', '${D}', 'Spam'),
+  ('${LINE_OF_A}', '${A}', '${C}', 'Spam');
+`;
+
+const INSERT_LINE = `insert into public.messages
+  select * from json_populate_record(null::public.messages, $1::json)`;
+
+function line(overrides: Record<string, unknown> = {}): unknown[] {
+  return [
+    JSON.stringify({
+      id: NEW_LINE,
+      content: 'my last words',
+      sender_id: A,
+      sender_name: 'Ash',
+      battery_level: 4,
+      room_id: ROOM,
+      type: 'user',
+      created_at: new Date().toISOString(),
+      ...overrides,
+    }),
+  ];
+}
+
+const STAMPED = {
+  sql: `select sender_id = auth.uid()::text as own_sender, created_at = now() as server_time
+        from public.messages where id = '${NEW_LINE}'`,
+  rows: [{ own_sender: true, server_time: true }],
+};
+
+function report(messageId: string, reason = 'Spam', extra: Record<string, unknown> = {}) {
+  return {
+    sql: `insert into public.reports (message_id, reason, reporter, reported_sender_id)
+          select message_id, reason, reporter, coalesce(reported_sender_id, '')
+          from json_to_record($1::json)
+            as r(message_id text, reason text, reporter uuid, reported_sender_id text)`,
+    params: [JSON.stringify({ message_id: messageId, reason, ...extra })],
+  };
+}
+
+const ROW_RULE = (table: string) =>
+  `42501 new row violates row-level security policy for table "${table}"`;
+const DENIED = (table: string) => `42501 permission denied for table ${table}`;
+const RATE_LIMITED = 'PT429 rate limit exceeded: too many lines from this session';
+
+interface RuleCase {
+  name: string;
+  as: Who;
+  /** Run first, by the database owner, in the same transaction. */
+  setup?: string;
+  sql: string;
+  params?: unknown[];
+  /** Asked afterwards as the same caller; its rows are the outcome. */
+  then?: string;
+  /** The rows seen, or the refusal as "SQLSTATE message". */
+  expect: Record<string, unknown>[] | string;
+}
+
+const ids = (...list: string[]) => list.map((id) => ({ id }));
+const READ_LINES = 'select id from public.messages order by id';
+
+const CASES: RuleCase[] = [
+  // Reading lines: a silenced sender's lines are hidden from everyone but the sender.
+  {
+    name: 'anon reads lines',
+    as: 'anon',
+    sql: READ_LINES,
+    expect: ids(LINE_OF_A, 'fk-1', 'old-row'),
+  },
+  {
+    name: 'a session reads lines',
+    as: B,
+    sql: READ_LINES,
+    expect: ids(LINE_OF_A, 'fk-1', 'old-row'),
+  },
+  {
+    name: 'a silenced sender still reads their own lines',
+    as: SILENCED,
+    sql: READ_LINES,
+    expect: ids(LINE_OF_SILENCED, LINE_OF_A, 'fk-1', 'old-row'),
+  },
+  // Writing lines.
+  {
+    name: 'anon inserts a line',
+    as: 'anon',
+    sql: INSERT_LINE,
+    params: line(),
+    expect: DENIED('messages'),
+  },
+  {
+    name: 'a session inserts a line under another sender and date: both are stamped',
+    as: A,
+    sql: INSERT_LINE,
+    params: line({ sender_id: B, created_at: '2999-01-01T00:00:00Z' }),
+    then: STAMPED.sql,
+    expect: STAMPED.rows,
+  },
+  ...['infinity', '-infinity', '0044-03-15 BC'].map((date): RuleCase => ({
+    name: `a poison date (${date}) is replaced by the server's time`,
+    as: A,
+    sql: INSERT_LINE,
+    params: line({ created_at: date }),
+    then: STAMPED.sql,
+    expect: STAMPED.rows,
+  })),
+  {
+    name: 'a session inserts the longest allowed line',
+    as: A,
+    sql: INSERT_LINE,
+    params: line({
+      content: 'x'.repeat(1000),
+      sender_name: ` ${'n'.repeat(62)} `,
+      battery_level: 0,
+    }),
+    then: STAMPED.sql,
+    expect: STAMPED.rows,
+  },
+  ...(
+    [
+      ['a Firekeeper line', { type: 'ai' }],
+      ['a system line', { type: 'system' }],
+      ['the Firekeeper’s name in any case', { sender_name: 'fireKEEPER' }],
+      ['the Firekeeper’s Chinese name', { sender_name: '守火人' }],
+      ['a blank codename', { sender_name: ' \t ' }],
+      ['no codename', { sender_name: null }],
+      ['a 65-character codename', { sender_name: 'n'.repeat(65) }],
+      ['empty content', { content: '' }],
+      ['white space only', { content: ' \n\t\u3000\u00a0\u2009' }],
+      ['1001 characters', { content: 'x'.repeat(1001) }],
+      ['an id that is no UUID', { id: 'x'.repeat(100_000) }],
+      ['an over-long room', { room_id: `${'e'.repeat(100_000)}_global_zerim_v1` }],
+      ['a room of another app', { room_id: 'en_global_other' }],
+      ['battery 101', { battery_level: 101 }],
+      ['battery -1', { battery_level: -1 }],
+      ['no battery', { battery_level: null }],
+    ] as const
+  ).map(([name, overrides]): RuleCase => ({
+    name: `a session inserts ${name}`,
+    as: A,
+    sql: INSERT_LINE,
+    params: line(overrides),
+    expect: ROW_RULE('messages'),
+  })),
+  {
+    name: 'a silenced sender inserts a line',
+    as: SILENCED,
+    sql: INSERT_LINE,
+    params: line(),
+    expect: ROW_RULE('messages'),
+  },
+  {
+    name: 'a sixth line within ten seconds',
+    as: RATE,
+    setup: `insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id)
+            select gen_random_uuid()::text, 'x', '${RATE}', 'R', 3, '${ROOM}' from generate_series(1, 5)`,
+    sql: INSERT_LINE,
+    params: line(),
+    expect: RATE_LIMITED,
+  },
+  {
+    name: 'a thirty-first line within a minute',
+    as: RATE,
+    setup: `insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id, created_at)
+            select gen_random_uuid()::text, 'x', '${RATE}', 'R', 3, '${ROOM}', now() - interval '30 seconds'
+            from generate_series(1, 30)`,
+    sql: INSERT_LINE,
+    params: line(),
+    expect: RATE_LIMITED,
+  },
+  {
+    name: 'a line under both limits',
+    as: RATE,
+    setup: `insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id, created_at)
+            select gen_random_uuid()::text, 'x', '${RATE}', 'R', 3, '${ROOM}',
+              now() - case when n <= 4 then interval '1 second' else interval '30 seconds' end
+            from generate_series(1, 29) as n`,
+    sql: INSERT_LINE,
+    params: line(),
+    then: STAMPED.sql,
+    expect: STAMPED.rows,
+  },
+  {
+    name: 'a session updates its line',
+    as: A,
+    sql: `update public.messages set content = 'edited' where id = '${LINE_OF_A}'`,
+    expect: DENIED('messages'),
+  },
+  {
+    name: 'a session deletes its line',
+    as: A,
+    sql: `delete from public.messages where id = '${LINE_OF_A}'`,
+    expect: DENIED('messages'),
+  },
+  {
+    name: 'the service role writes a Firekeeper line as given',
+    as: 'service_role',
+    sql: INSERT_LINE,
+    params: line({
+      id: 'fk-2',
+      type: 'ai',
+      sender_id: 'firekeeper',
+      sender_name: 'Firekeeper',
+      created_at: '2999-01-01T00:00:00Z',
+    }),
+    then: `select sender_id, created_at = '2999-01-01T00:00:00Z' as kept_time from public.messages where id = 'fk-2'`,
+    expect: [{ sender_id: 'firekeeper', kept_time: true }],
+  },
+  // Reports.
+  {
+    name: 'a session reports a line: reporter and reported sender are the server’s',
+    as: B,
+    ...report(LINE_OF_A, 'Spam', { reporter: D, reported_sender_id: 'someone' }),
+    then: `select reporter = auth.uid() as own_report, reported_sender_id from public.reports
+           where message_id = '${LINE_OF_A}'`,
+    expect: [{ own_report: true, reported_sender_id: A }],
+  },
+  {
+    name: 'a session reports its own line',
+    as: A,
+    ...report(LINE_OF_A),
+    expect: ROW_RULE('reports'),
+  },
+  {
+    name: 'a session reports a Firekeeper line',
+    as: A,
+    ...report('fk-1'),
+    expect: ROW_RULE('reports'),
+  },
+  {
+    name: 'a session reports a missing line',
+    as: A,
+    ...report('nope'),
+    expect: ROW_RULE('reports'),
+  },
+  {
+    name: 'a session reports the same line twice',
+    as: C,
+    ...report(LINE_OF_A),
+    expect:
+      '23505 duplicate key value violates unique constraint "reports_message_id_reporter_key"',
+  },
+  {
+    name: 'a reason of 65 characters',
+    as: A,
+    ...report(LINE_OF_SILENCED, 'r'.repeat(65)),
+    expect: '23514 new row for relation "reports" violates check constraint "reports_reason_check"',
+  },
+  { name: 'anon reports a line', as: 'anon', ...report(LINE_OF_A), expect: DENIED('reports') },
+  {
+    name: 'a reporter sees only their own reports',
+    as: C,
+    sql: 'select message_id from public.reports order by message_id',
+    expect: [{ message_id: LINE_OF_A }, { message_id: LINE_OF_SILENCED }].sort((x, y) =>
+      x.message_id.localeCompare(y.message_id),
+    ),
+  },
+  {
+    name: 'anon reads reports',
+    as: 'anon',
+    sql: 'select * from public.reports',
+    expect: DENIED('reports'),
+  },
+  {
+    name: 'a reporter edits a report',
+    as: B,
+    sql: `update public.reports set reason = 'x'`,
+    expect: DENIED('reports'),
+  },
+  {
+    name: 'a reporter deletes a report',
+    as: B,
+    sql: 'delete from public.reports',
+    expect: DENIED('reports'),
+  },
+  {
+    name: 'the service role lifts a silence by deleting the reports',
+    as: 'service_role',
+    sql: `delete from public.reports where reported_sender_id = '${SILENCED}'`,
+    then: `select public.is_silenced('${SILENCED}') as silenced`,
+    expect: [{ silenced: false }],
+  },
+  // The session's own standing.
+  ...(
+    [
+      [SILENCED, true],
+      [A, false],
+      ['anon', false],
+    ] as const
+  ).map(([who, silenced]): RuleCase => ({
+    name: `${who === 'anon' ? 'anon' : who === A ? 'a session' : 'a silenced session'} asks whether it is silenced`,
+    as: who,
+    sql: 'select silenced from public.session_status',
+    expect: [{ silenced }],
+  })),
+  // Legacies: read by all, written by the service role only.
+  {
+    name: 'anon reads legacies',
+    as: 'anon',
+    sql: 'select count(*)::int as n from public.legacies',
+    expect: [{ n: 0 }],
+  },
+  {
+    name: 'a session reads legacies',
+    as: A,
+    sql: 'select count(*)::int as n from public.legacies',
+    expect: [{ n: 0 }],
+  },
+  {
+    name: 'a session writes a legacy',
+    as: A,
+    sql: `insert into public.legacies (content, author_name) values ('x', 'y')`,
+    expect: DENIED('legacies'),
+  },
+];
+
+/** What a case gives on one engine: the rows, or the refusal. */
+async function outcome(
+  engine: Engine,
+  rule: RuleCase,
+): Promise<Record<string, unknown>[] | string> {
+  await engine.exec('begin');
+  try {
+    if (rule.setup) await engine.exec(rule.setup);
+    const role = claimsOf(rule.as).role as string;
+    await engine.query(
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+      [role, JSON.stringify(claimsOf(rule.as))],
+    );
+    const rows = await engine.query(rule.sql, rule.params ?? []);
+    return rule.then ? await engine.query(rule.then) : rows;
+  } catch (error) {
+    const { code, message } = error as { code?: string; message?: string };
+    return `${code} ${message}`;
+  } finally {
+    await engine.exec('rollback');
+  }
+}
+
+async function migrationFiles(): Promise<string[]> {
+  const files = (await readdir(DEFAULT_MIGRATIONS_DIR))
+    .filter((file) => file.endsWith('.sql'))
+    .sort();
+  return Promise.all(files.map((file) => readFile(join(DEFAULT_MIGRATIONS_DIR, file), 'utf8')));
+}
+
+/** The fixture, after running every migration a second time: they must be re-runnable. */
+async function prepare(engine: Engine): Promise<void> {
+  for (const sql of await migrationFiles()) await engine.exec(sql);
+  await engine.exec(FIXTURE);
+}
+
+function checkAll(engine: () => Engine) {
+  for (const rule of CASES) {
+    test(rule.name, async () => {
+      assert.deepEqual(await outcome(engine(), rule), rule.expect);
+    });
+  }
+}
+
+describe('access rules on PGlite (the local backend)', () => {
+  let database: Database;
+  const engine: Engine = {
+    query: async (sql, params) =>
+      (await database.pg.query<Record<string, unknown>>(sql, params)).rows,
+    exec: async (sql) => void (await database.pg.exec(sql)),
+    close: () => database.close(),
+  };
+  before(async () => {
+    database = await Database.open({ migrationsDir: DEFAULT_MIGRATIONS_DIR });
+    await prepare(engine);
+  });
+  after(() => engine.close());
+  checkAll(() => engine);
+});
+
+const postgresBin = findPostgresBin();
+// CI (.ci/run) sets REQUIRE_POSTGRES, so there a missing server fails instead of skipping.
+const skipPostgres =
+  postgresBin === null && !process.env.REQUIRE_POSTGRES && !process.env.CI
+    ? 'PostgreSQL is not installed (apt-get install -y postgresql); .ci/run installs it'
+    : false;
+
+describe('access rules on PostgreSQL', { skip: skipPostgres }, () => {
+  let server: ThrowawayPostgres;
+  let client: pg.Client;
+  const engine: Engine = {
+    query: async (sql, params) => (await client.query(sql, params)).rows,
+    exec: async (sql) => void (await client.query(sql)),
+    close: async () => {
+      await client?.end();
+      await server?.stop();
+    },
+  };
+  before(async () => {
+    if (postgresBin === null)
+      throw new Error('PostgreSQL is not installed, and REQUIRE_POSTGRES asks for it');
+    server = await startThrowawayPostgres(postgresBin);
+    client = new pg.Client({ host: server.socketDir, user: 'postgres', database: 'postgres' });
+    await client.connect();
+    await engine.exec(PLATFORM_SETUP);
+    await prepare(engine);
+  });
+  after(() => engine.close());
+  checkAll(() => engine);
+});

@@ -1,0 +1,185 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+import { jsonReply } from '../http';
+import type { Reply } from '../http';
+import { KeyRefused } from '../jwt';
+import type { Caller, JwtKeys } from '../jwt';
+import { AuthError, authErrorReply, authErrors } from './errors';
+import type { IssuedSession, SessionStore, UserRow } from './sessions';
+import type { SignUpLimiter } from './signup_limiter';
+
+export const AUTH_PREFIX = '/auth/v1';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+
+export interface AuthRequest {
+  method: string;
+  url: URL;
+  headers: IncomingHttpHeaders;
+  body: Buffer | null;
+  clientAddress: string;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonBody(body: Buffer | null): Record<string, unknown> {
+  const text = body?.toString('utf8') ?? '';
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw authErrors.invalidBody();
+  }
+  if (!isRecord(value)) throw authErrors.invalidBody();
+  return value;
+}
+
+/** The user as GoTrue shows it; an anonymous user has no e-mail, phone or identities. */
+export function userJson(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: '',
+    phone: '',
+    last_sign_in_at: user.last_sign_in_at?.toISOString() ?? null,
+    app_metadata: user.app_metadata,
+    user_metadata: user.user_metadata,
+    identities: [],
+    created_at: user.created_at.toISOString(),
+    updated_at: user.updated_at.toISOString(),
+    is_anonymous: user.is_anonymous,
+  };
+}
+
+/** The GoTrue subset supabase-js uses for anonymous sessions: sign-up, refresh, user, logout. */
+export class AuthHandler {
+  constructor(
+    private readonly _sessions: SessionStore,
+    private readonly _keys: JwtKeys,
+    private readonly _signUps: SignUpLimiter,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  async handle(request: AuthRequest): Promise<Reply> {
+    try {
+      await this._checkApiKey(request);
+      const route = `${request.method} ${request.url.pathname.slice(AUTH_PREFIX.length)}`;
+      switch (route) {
+        case 'POST /signup':
+          return await this._signUp(request);
+        case 'POST /token':
+          return await this._token(request);
+        case 'GET /user':
+          return jsonReply(200, userJson((await this._authenticate(request)).user));
+        case 'POST /logout':
+          return await this._logout(request);
+        default:
+          throw authErrors.notFound();
+      }
+    } catch (error) {
+      if (error instanceof AuthError) return authErrorReply(error, request.headers);
+      throw error;
+    }
+  }
+
+  /** The hosted gateway lets only requests with a valid project key through. */
+  private async _checkApiKey(request: AuthRequest): Promise<void> {
+    const apiKey = request.headers.apikey ?? request.url.searchParams.get('apikey');
+    if (typeof apiKey !== 'string')
+      throw new AuthError(401, 'no_api_key', 'No API key found in request');
+    let caller: Caller;
+    try {
+      caller = await this._keys.verify(apiKey);
+    } catch (error) {
+      if (error instanceof KeyRefused) throw new AuthError(401, 'bad_api_key', 'Invalid API key');
+      throw error;
+    }
+    if (caller.role === 'authenticated') {
+      throw new AuthError(401, 'bad_api_key', 'Invalid API key');
+    }
+  }
+
+  private async _signUp(request: AuthRequest): Promise<Reply> {
+    const body = jsonBody(request.body);
+    if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
+      throw authErrors.onlyAnonymous();
+    }
+    if (!this._signUps.tryTake(request.clientAddress)) throw authErrors.overRequestRateLimit();
+    const metadata = isRecord(body.data) ? body.data : {};
+    return jsonReply(200, await this._sessionJson(await this._sessions.signUpAnonymous(metadata)));
+  }
+
+  private async _token(request: AuthRequest): Promise<Reply> {
+    if (request.url.searchParams.get('grant_type') !== 'refresh_token') {
+      throw authErrors.unsupportedGrant();
+    }
+    const token = jsonBody(request.body).refresh_token;
+    if (typeof token !== 'string' || token === '') throw authErrors.refreshTokenNotFound();
+    return jsonReply(200, await this._sessionJson(await this._sessions.refresh(token)));
+  }
+
+  private async _logout(request: AuthRequest): Promise<Reply> {
+    const { user, sessionId } = await this._authenticate(request);
+    await this._sessions.signOut(
+      user.id,
+      sessionId,
+      request.url.searchParams.get('scope') ?? 'global',
+    );
+    return { status: 204 };
+  }
+
+  /** The user and session of the bearer access token, checked as GoTrue checks them. */
+  private async _authenticate(request: AuthRequest): Promise<{ user: UserRow; sessionId: string }> {
+    const authorization = request.headers.authorization;
+    const token = authorization?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
+    if (token === undefined) throw authErrors.missingBearer();
+    let caller: Caller;
+    try {
+      caller = await this._keys.verify(token);
+    } catch (error) {
+      if (error instanceof KeyRefused) throw authErrors.badJwt(error.message);
+      throw error;
+    }
+    const { sub, session_id: sessionId } = caller.claims;
+    if (typeof sub !== 'string' || !UUID.test(sub)) throw authErrors.missingSub();
+    const user = await this._sessions.user(sub);
+    if (!user) throw authErrors.userNotFound();
+    if (typeof sessionId !== 'string' || !UUID.test(sessionId)) throw authErrors.sessionNotFound();
+    if (!(await this._sessions.sessionExists(sessionId, sub))) throw authErrors.sessionNotFound();
+    return { user, sessionId };
+  }
+
+  private async _sessionJson(issued: IssuedSession): Promise<Record<string, unknown>> {
+    const issuedAt = Math.floor(this._now() / 1000);
+    const expiresAt = issuedAt + ACCESS_TOKEN_SECONDS;
+    const accessToken = await this._keys.signClaims({
+      aud: 'authenticated',
+      exp: expiresAt,
+      iat: issuedAt,
+      sub: issued.user.id,
+      email: '',
+      phone: '',
+      app_metadata: issued.user.app_metadata,
+      user_metadata: issued.user.user_metadata,
+      role: 'authenticated',
+      aal: 'aal1',
+      amr: [{ method: 'anonymous', timestamp: issuedAt }],
+      session_id: issued.sessionId,
+      is_anonymous: true,
+    });
+    return {
+      access_token: accessToken,
+      token_type: 'bearer',
+      expires_in: ACCESS_TOKEN_SECONDS,
+      expires_at: expiresAt,
+      refresh_token: issued.refreshToken,
+      user: userJson(issued.user),
+    };
+  }
+}
