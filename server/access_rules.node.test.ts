@@ -405,6 +405,14 @@ const CASES: RuleCase[] = [
     ],
   },
   {
+    name: 'a line under a silenced sender is not broadcast',
+    as: 'service_role',
+    sql: INSERT_LINE,
+    params: line({ sender_id: SILENCED }),
+    then: BROADCAST_OF(NEW_LINE),
+    expect: [],
+  },
+  {
     name: 'a deleted line is broadcast to its room with the old row',
     as: 'service_role',
     sql: `delete from public.messages where id = '${LINE_OF_A}'`,

@@ -4,10 +4,14 @@
 -- `realtime` schema and its functions) and on the local backend.
 
 -- Security definer: the session that writes a line may not write broadcasts itself. Deletes
--- have no new row, so the room comes from the old one.
+-- have no new row, so the room comes from the old one. A broadcast reaches everyone on the topic,
+-- so the lines of a silenced sender, which the row rules hide from everyone else, are not sent.
 create or replace function public.broadcast_message_change() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
+  if public.is_silenced(coalesce(new.sender_id, old.sender_id)) then
+    return null;
+  end if;
   perform realtime.broadcast_changes(
     'room:' || coalesce(new.room_id, old.room_id),
     tg_op,
