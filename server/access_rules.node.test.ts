@@ -368,7 +368,9 @@ const CASES: RuleCase[] = [
       ['a session receives the other room', B, 'room:zh_global_zerim_v1', 'broadcast', true],
       ['anon receives a room', 'anon', ROOM_TOPIC, 'broadcast', false],
       ['a session receives another topic', B, 'room:fr_global_zerim_v1', 'broadcast', false],
-      ['a session receives presence of a room', B, ROOM_TOPIC, 'presence', false],
+      ['a session sees who is in a room', B, ROOM_TOPIC, 'presence', true],
+      ['anon sees who is in a room', 'anon', ROOM_TOPIC, 'presence', false],
+      ['a session sees who is on another topic', B, 'room:fr_global_zerim_v1', 'presence', false],
     ] as const
   ).map(([name, who, topic, extension, allowed]): RuleCase => ({
     name,
@@ -384,6 +386,19 @@ const CASES: RuleCase[] = [
     sql: `insert into realtime.messages (topic, extension, event, payload, private)
             values ('${ROOM_TOPIC}', 'broadcast', 'INSERT', '{}', true)`,
     expect: ROW_RULE('messages'),
+  })),
+  ...(
+    [
+      ['a session shows itself in a room', A, ROOM_TOPIC, true],
+      ['anon shows itself in a room', 'anon', ROOM_TOPIC, false],
+      ['a session shows itself on another topic', A, 'room:fr_global_zerim_v1', false],
+    ] as const
+  ).map(([name, who, topic, allowed]): RuleCase => ({
+    name,
+    as: who,
+    setup: `select set_config('realtime.topic', '${topic}', true)`,
+    sql: `insert into realtime.messages (topic, extension, private) values ('${topic}', 'presence', true)`,
+    expect: allowed ? [] : ROW_RULE('messages'),
   })),
   {
     name: "a session's line is broadcast to its room's private topic",
