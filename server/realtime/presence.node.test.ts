@@ -6,6 +6,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import { DEFAULT_MIGRATIONS_DIR, startBackend } from '../backend';
 import type { Backend } from '../backend';
 import { Database } from '../database';
+import type { Caller } from '../jwt';
 import { installWebSocket } from '../test_support';
 import { canWriteTopic } from './topic_authorization';
 
@@ -209,8 +210,11 @@ describe('presence in a room', { timeout: 30_000 }, () => {
 test('only signed-in sessions may show themselves in a room', async () => {
   const database = await Database.open({ migrationsDir: DEFAULT_MIGRATIONS_DIR });
   try {
-    const session = { role: 'authenticated', claims: { role: 'authenticated', sub: 'someone' } };
-    const anon = { role: 'anon', claims: { role: 'anon' } };
+    const session: Caller = {
+      role: 'authenticated',
+      claims: { role: 'authenticated', sub: 'someone' },
+    };
+    const anon: Caller = { role: 'anon', claims: { role: 'anon' } };
     const cases = [
       { caller: session, topic: TOPIC, extension: 'presence', allowed: true },
       { caller: session, topic: 'room:zh_global_zerim_v1', extension: 'presence', allowed: true },

@@ -31,6 +31,10 @@ export const en = {
     reportNotDelivered: 'Report not delivered',
     /** The room line for a line refused because its sender writes too fast. */
     jammed: 'The signal is jammed. Wait a moment.',
+    /** The header's count of present travellers, oneself included. */
+    souls: (count: number) => (count === 1 ? '1 SOUL IN THE VOID' : `${count} SOULS IN THE VOID`),
+    presentTitle: 'STILL BURNING',
+    presentClose: '[ CLOSE ]',
     /**
      * Status lines this language words in its own terms: the openings that mark one, the phrases
      * replaced in it, and the prefix it then carries.

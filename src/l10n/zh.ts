@@ -31,6 +31,9 @@ export const zh: AppTexts = {
     reportSubmitted: '举报已提交',
     reportNotDelivered: '举报未送达',
     jammed: '信号被干扰了，请稍等片刻。',
+    souls: (count) => `虚空中有 ${count} 个灵魂`,
+    presentTitle: '仍在燃烧',
+    presentClose: '[ 关闭 ]',
     statusLines: {
       openings: ['Connected to Channel', 'Signal strength', '已连接', '信号强度'],
       replacements: [

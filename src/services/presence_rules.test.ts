@@ -1,0 +1,53 @@
+import { sameTravellers, travellersOf } from './presence_rules';
+
+describe('travellersOf', () => {
+  it.each([
+    ['nobody', {}, []],
+    [
+      'lowest battery first, ties by name',
+      {
+        a: [{ name: 'Moth', battery: 4 }],
+        b: [{ name: 'Ash', battery: 1 }],
+        c: [{ name: 'Cinder', battery: 4 }],
+      },
+      [
+        { key: 'b', name: 'Ash', battery: 1 },
+        { key: 'c', name: 'Cinder', battery: 4 },
+        { key: 'a', name: 'Moth', battery: 4 },
+      ],
+    ],
+    [
+      'two tabs of one session count once, as the newest shows it',
+      {
+        a: [
+          { name: 'Ember', battery: 5 },
+          { name: 'Ember', battery: 3 },
+        ],
+      },
+      [{ key: 'a', name: 'Ember', battery: 3 }],
+    ],
+    [
+      'a presence of another shape is passed over',
+      {
+        a: [{ name: 'Ember', battery: 2 }, { name: 'Ember', battery: '1' }, null],
+        b: [{ battery: 1 }],
+        c: [{ name: 'Ash', battery: Number.NaN }],
+      },
+      [{ key: 'a', name: 'Ember', battery: 2 }],
+    ],
+  ])('%s', (_name, state, expected) => {
+    expect(travellersOf(state)).toEqual(expected);
+  });
+});
+
+describe('sameTravellers', () => {
+  const ember = { key: 'a', name: 'Ember', battery: 3 };
+  it.each([
+    [[ember], [{ ...ember }], true],
+    [[ember], [{ ...ember, battery: 2 }], false],
+    [[ember], [{ ...ember, name: 'Ash' }], false],
+    [[ember], [], false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameTravellers(a, b)).toBe(same);
+  });
+});
