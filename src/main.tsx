@@ -16,18 +16,27 @@ import { nativeSplash } from './platform/native_splash';
 import { AuthService } from './services/auth_service';
 import { BatteryService } from './services/battery_service';
 import { ChatService } from './services/chat_service';
+import { PresenceService } from './services/presence_service';
+import { roomPresenceSource } from './services/room_presence_source';
 import { SettingsService } from './services/settings_service';
+import { SupabaseService } from './services/supabase_service';
 import { colors } from './theme';
 import { NoticeHost } from './widgets/notice_host';
 import { FailureBoundary } from './widgets/system_failure';
 
 /** Outermost first; each is built at its first lookup and disposed with the root. */
 export function appServices() {
+  let battery: BatteryService | null = null;
+  const batteryService = () => (battery ??= new BatteryService());
   return [
-    serviceEntry(BatteryService, () => new BatteryService()),
+    serviceEntry(BatteryService, batteryService),
     serviceEntry(SettingsService, () => new SettingsService()),
     serviceEntry(AuthService, () => new AuthService()),
     serviceEntry(ChatService, () => new ChatService()),
+    serviceEntry(
+      PresenceService,
+      () => new PresenceService(roomPresenceSource(SupabaseService.instance), batteryService()),
+    ),
   ];
 }
 

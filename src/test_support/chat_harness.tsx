@@ -15,6 +15,9 @@ import { AuthService } from '../services/auth_service';
 import { BatteryService } from '../services/battery_service';
 import type { ChatGateway } from '../services/chat_service';
 import { ChatService } from '../services/chat_service';
+import type { PresenceState } from '../services/presence_rules';
+import { PresenceService } from '../services/presence_service';
+import type { PresenceSource, RoomPresence } from '../services/presence_service';
 import { ReportService } from '../services/report_service';
 import type { ModerationGateway } from '../services/report_service';
 import { SettingsService } from '../services/settings_service';
@@ -80,6 +83,40 @@ function MemorialCardProbe({ route }: StackScreenProps<RootStackParamList, 'Memo
   return <Text testID="memorial-params">{JSON.stringify(route.params)}</Text>;
 }
 
+/** The room's presence: this traveller as it shows itself, beside others set by the test. */
+export class FakePresence implements PresenceSource {
+  readonly shown: { name: string; battery: number }[] = [];
+  readonly entered: string[] = [];
+  left = 0;
+  private others: PresenceState = {};
+  private onState: ((state: PresenceState) => void) | null = null;
+
+  enterRoom(roomId: string, onState: (state: PresenceState) => void): RoomPresence {
+    this.entered.push(roomId);
+    this.onState = onState;
+    return {
+      show: (traveller) => {
+        this.shown.push(traveller);
+        this.emit();
+      },
+      leave: () => {
+        this.left += 1;
+        this.onState = null;
+      },
+    };
+  }
+
+  setOthers(others: PresenceState): void {
+    this.others = others;
+    this.emit();
+  }
+
+  private emit(): void {
+    const own = this.shown.at(-1);
+    this.onState?.(own ? { ...this.others, 'me-id': [own] } : this.others);
+  }
+}
+
 export interface ChatHarnessOptions {
   /** The codename of the current user; null for no user. */
   nickname?: string | null;
@@ -97,6 +134,7 @@ export interface ChatHarness {
   user: UserIdentity | null;
   navigation: NavigationContainerRef<RootStackParamList>;
   reportService: ReportService;
+  presence: FakePresence;
 }
 
 /**
@@ -109,6 +147,8 @@ export async function renderChatPage(options: ChatHarnessOptions = {}): Promise<
   const reportService = new ReportService({ buildId: async () => 'test-device' }, gateway);
   const chatService = new ChatService(gateway, reportService);
   const batteryService = batteryServiceOn(battery);
+  const presence = new FakePresence();
+  const presenceService = new PresenceService(presence, batteryService);
   const settingsService = settingsWith(options.locale ?? null);
   const authService = new AuthService({
     preferences: new MemoryPreferences(),
@@ -123,6 +163,7 @@ export async function renderChatPage(options: ChatHarnessOptions = {}): Promise<
       serviceEntry(SettingsService, () => settingsService),
       serviceEntry(AuthService, () => authService),
       serviceEntry(ChatService, () => chatService),
+      serviceEntry(PresenceService, () => presenceService),
     ],
     page: { name: 'Chat' },
     screens: (
@@ -145,5 +186,6 @@ export async function renderChatPage(options: ChatHarnessOptions = {}): Promise<
     user: authService.currentUser,
     navigation,
     reportService,
+    presence,
   };
 }

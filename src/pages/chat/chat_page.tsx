@@ -27,6 +27,8 @@ import { vibration } from '../../platform/vibration';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService } from '../../services/battery_service';
 import { ChatService } from '../../services/chat_service';
+import { roomIdFor } from '../../services/chat_rules';
+import { PresenceService } from '../../services/presence_service';
 import { colors, dim, fonts, fontSize, space } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { BackArrowIcon, UpArrowIcon } from '../../widgets/icons';
@@ -42,6 +44,7 @@ import {
 } from './chat_line_rules';
 import { ChatMessageList } from './chat_message_list';
 import { ChatReportDialog } from './chat_report_dialog';
+import { SoulsLine } from './souls_line';
 
 const IDENTITY_LOST = 'Identity lost... please re-enter.';
 const IDENTITY_LOST_MS = 4000;
@@ -82,6 +85,7 @@ export function ChatPage() {
     showNotice,
   });
   useFreshLineReaction(chatService, joined, scrollToBottom);
+  useRoomPresence(joined, authService, languageCode);
   const isShuttingDown = useShutdownOnPowerConnected(batteryService, mountedRef);
 
   useEffect(() => {
@@ -169,6 +173,7 @@ export function ChatPage() {
             <PixelText size="caption" style={styles.subtitle}>
               {t.chat.sector}
             </PixelText>
+            <SoulsLine />
           </View>
           <View style={styles.back} />
         </View>
@@ -349,6 +354,17 @@ function useRoomJoin(inputs: RoomJoinInputs) {
   }, [latestRef]);
 
   return { entryTimeRef, joined };
+}
+
+/** While in the room the traveller is shown there; leaving the screen takes it out. */
+function useRoomPresence(joined: boolean, authService: AuthService, languageCode: string) {
+  const presenceService = useServiceOnce(PresenceService);
+  useEffect(() => {
+    const user = authService.currentUser;
+    if (!joined || !user) return;
+    presenceService.enter(roomIdFor(languageCode), user.nickname);
+    return () => presenceService.leave();
+  }, [presenceService, authService, joined, languageCode]);
 }
 
 /**
