@@ -23,4 +23,9 @@ export default defineConfig({
     // Only the installable-app tests let the service worker run; it would serve the others stale pages.
     serviceWorkers: 'block',
   },
+  projects: [
+    { name: 'app', testIgnore: 'presence.spec.ts' },
+    // Counts everyone in the room, so it runs once the other windows are closed.
+    { name: 'presence', testMatch: 'presence.spec.ts', dependencies: ['app'] },
+  ],
 });
