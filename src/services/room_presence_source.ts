@@ -8,9 +8,21 @@ import type { SupabaseService } from './supabase_service';
 
 /** Presence on each room's private channel, as the signed-in session. */
 export function roomPresenceSource(gateway: SupabaseService): PresenceSource {
+  // realtime-js hands out a topic's channel until it is removed, so a room is joined again only
+  // once the previous channel is gone.
+  let previousRemoved: Promise<void> = Promise.resolve();
   return {
-    enterRoom: (roomId, onState) => new RoomPresenceChannel(gateway, roomId, onState),
+    enterRoom: (roomId, onState) => {
+      const room = new RoomPresenceChannel(gateway, roomId, onState, previousRemoved);
+      previousRemoved = room.removed;
+      return room;
+    },
   };
+}
+
+interface OpenChannel {
+  client: SupabaseClient;
+  channel: RealtimeChannel;
 }
 
 /** Offline, or before a session is held, the traveller is simply not shown. */
@@ -18,13 +30,25 @@ class RoomPresenceChannel implements RoomPresence {
   private presence: ChannelPresence | null = null;
   private shown: { name: string; battery: number } | null = null;
   private hasLeft = false;
-  private readonly opened: Promise<{ client: SupabaseClient; channel: RealtimeChannel } | null>;
+  private readonly opened: Promise<OpenChannel | null>;
+  private markRemoved: () => void = () => undefined;
+  /** Settles once the channel is gone, after `leave`. */
+  readonly removed = new Promise<void>((resolve) => {
+    this.markRemoved = resolve;
+  });
 
-  constructor(gateway: SupabaseService, roomId: string, onState: (state: PresenceState) => void) {
-    this.opened = this.open(gateway, roomId, onState).catch((error: unknown) => {
-      debugLog(`Presence failed: ${errorText(error)}`);
-      return null;
-    });
+  constructor(
+    gateway: SupabaseService,
+    roomId: string,
+    onState: (state: PresenceState) => void,
+    previousRemoved: Promise<void>,
+  ) {
+    this.opened = previousRemoved
+      .then(() => this.open(gateway, roomId, onState))
+      .catch((error: unknown) => {
+        debugLog(`Presence failed: ${errorText(error)}`);
+        return null;
+      });
   }
 
   show(traveller: { name: string; battery: number }): void {
@@ -33,18 +57,22 @@ class RoomPresenceChannel implements RoomPresence {
   }
 
   leave(): void {
+    if (this.hasLeft) return;
     this.hasLeft = true;
-    void this.opened.then((opened) => {
-      this.presence?.leave();
-      if (opened) return opened.client.removeChannel(opened.channel);
-    });
+    void this.opened
+      .then(async (opened) => {
+        this.presence?.leave();
+        if (opened) await opened.client.removeChannel(opened.channel);
+      })
+      .catch(() => undefined)
+      .finally(this.markRemoved);
   }
 
   private async open(
     gateway: SupabaseService,
     roomId: string,
     onState: (state: PresenceState) => void,
-  ) {
+  ): Promise<OpenChannel | null> {
     await gateway.initialize();
     await gateway.ensureSession();
     const { client, sessionUserId } = gateway;
