@@ -227,11 +227,13 @@ describe('against the local backend', () => {
   });
 
   test('three reports from three sessions silence a sender for everyone else', async () => {
+    // A backend of its own: the room's window must hold this test's lines only.
+    const backend = await startBackend({});
     const admin = clientFor(backend.url, backend.serviceRoleKey);
     const sender = await connectedGateway(backend);
     const reader = await connectedGateway(backend);
     const senderIdentity = new UserIdentity(sender.sessionUserId ?? '', 'Loud');
-    const room = 'xx_global_zerim_v1';
+    const room = ROOM;
     const lineId = randomUUID();
     await sender.sendMessage('buy my stuff', senderIdentity, 3, room, lineId);
     const feed = new StreamRecorder(reader.subscribeToRoom(room, reader.sessionUserId ?? ''));
@@ -264,6 +266,7 @@ describe('against the local backend', () => {
     } finally {
       feed.cancel();
       await closeGateway(reader);
+      await backend.stop();
     }
   });
 
@@ -280,14 +283,67 @@ describe('against the local backend', () => {
     });
   });
 
-  test('cancelling the feed removes its channel', async () => {
+  test("the feed is the room's private channel, joined with the session's token", async () => {
     const gateway = await connectedGateway(backend);
     const feed = new StreamRecorder(gateway.subscribeToRoom(OTHER_ROOM, ME.id));
     await feed.nextData(0);
-    assert.equal(gateway.client?.getChannels().length, 1);
+    const [channel] = gateway.client?.getChannels() ?? [];
+    assert.equal(channel.topic, `realtime:room:${OTHER_ROOM}`);
+    assert.equal(channel.private, true);
+    const { data } = await gateway.client!.auth.getSession();
+    assert.equal(gateway.client!.realtime.accessTokenValue, data.session?.access_token);
     feed.cancel();
     await until(() => gateway.client?.getChannels().length === 0);
     await closeGateway(gateway);
+  });
+
+  test('a refreshed session is checked again by the room channel and the feed goes on', async () => {
+    const admin = clientFor(backend.url, backend.serviceRoleKey);
+    const gateway = await connectedGateway(backend);
+    const feed = new StreamRecorder(gateway.subscribeToRoom(OTHER_ROOM, ME.id));
+    try {
+      await feed.nextData(0);
+      const checks = backend.rowRuleChecks();
+      const joinedWith = gateway.client!.realtime.accessTokenValue;
+      // Tokens issued within the same second are alike; refresh until the token is a new one.
+      let refreshed: string | undefined;
+      do {
+        const { data, error } = await gateway.client!.auth.refreshSession();
+        assert.equal(error, null);
+        refreshed = data.session?.access_token;
+      } while (refreshed === joinedWith);
+      await until(() => backend.rowRuleChecks() > checks);
+      assert.equal(gateway.client!.realtime.accessTokenValue, refreshed);
+      const from = feed.events.length;
+      await admin.from('messages').insert(row('after-refresh', new Date(), OTHER_ROOM));
+      assert.equal((await feed.nextData(from))[0].id, 'after-refresh');
+    } finally {
+      feed.cancel();
+      await closeGateway(gateway);
+    }
+  });
+
+  test('listenings on one room share its channel; a room left and joined again at once still delivers', async () => {
+    const admin = clientFor(backend.url, backend.serviceRoleKey);
+    const gateway = await connectedGateway(backend);
+    const first = new StreamRecorder(gateway.subscribeToRoom(OTHER_ROOM, ME.id));
+    const second = new StreamRecorder(gateway.subscribeToRoom(OTHER_ROOM, ME.id));
+    await Promise.all([first.nextData(0), second.nextData(0)]);
+    assert.equal(gateway.client?.getChannels().length, 1);
+    first.cancel();
+    second.cancel();
+    // As the chat room rejoins: the old listening is cancelled and a new one made at once.
+    const again = new StreamRecorder(gateway.subscribeToRoom(OTHER_ROOM, ME.id));
+    try {
+      await again.nextData(0);
+      await admin.from('messages').insert(row('rejoined', new Date(), OTHER_ROOM));
+      assert.equal((await again.nextData(1))[0].id, 'rejoined');
+      assert.equal(gateway.client?.getChannels().length, 1);
+    } finally {
+      again.cancel();
+      await until(() => gateway.client?.getChannels().length === 0);
+      await closeGateway(gateway);
+    }
   });
 
   test('a refused insert is logged and rejected with the backend error', async () => {

@@ -1,9 +1,5 @@
 import { createClient } from '@supabase/supabase-js';
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { readConfig } from '../config';
 import type { AppConfig } from '../config';
@@ -14,6 +10,9 @@ import { ChatMessage, formatCreatedAt, isoMicroseconds } from '../models/chat_me
 import type { UserIdentity } from '../models/user_identity';
 import { sessionStorage } from '../platform/session_storage';
 import type { SessionStoragePlatform } from '../platform/session_storage.types';
+import { CATCH_UP_LIMIT, catchUpDelivery } from './feed_catch_up';
+import { RoomChannels } from './room_channel';
+import type { RowChange } from './room_channel';
 
 const MESSAGES_TABLE = 'messages';
 const REPORTS_TABLE = 'reports';
@@ -121,6 +120,7 @@ export class SupabaseService {
   }
 
   client: SupabaseClient | null = null;
+  private _roomChannels: RoomChannels | null = null;
 
   private readonly _readSettings: () => BackendSettings;
   private readonly _windowRetryDelay: (failedReads: number) => number;
@@ -158,9 +158,20 @@ export class SupabaseService {
   private async _initialize(): Promise<void> {
     try {
       const { supabaseUrl, supabaseAnonKey } = this._readSettings();
-      this.client = createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey), {
+      const client = createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey), {
         auth: { storage: this._sessionStorage, detectSessionInUrl: false },
       });
+      // The room channels are private: their joins carry the session's token, renewed on refresh.
+      client.auth.onAuthStateChange((event, session) => {
+        if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && session) {
+          void client.realtime.setAuth(session.access_token);
+        }
+      });
+      this._roomChannels = new RoomChannels(client, async () => {
+        const { data } = await client.auth.getSession();
+        return data.session?.access_token ?? null;
+      });
+      this.client = client;
       debugLog('Supabase initialized successfully.');
     } catch (error) {
       debugLog(`Supabase initialization failed: ${errorText(error)}`);
@@ -202,10 +213,11 @@ export class SupabaseService {
   /** The room's newest rows, newest first, delivered whole after every change. */
   subscribeToRoom(roomId: string, currentUserId: string): EventStream<ChatMessage[]> {
     const client = this.client;
-    if (!client) return emptyStream();
+    const channels = this._roomChannels;
+    if (!client || !channels) return emptyStream();
     return {
       listen: (handlers) =>
-        new RoomFeed(client, roomId, currentUserId, handlers, this._windowRetryDelay),
+        new RoomFeed(client, channels, roomId, currentUserId, handlers, this._windowRetryDelay),
     };
   }
 
@@ -277,6 +289,7 @@ type MessageRow = Record<string, unknown>;
 interface WindowEntry {
   id: unknown;
   sortKey: number;
+  createdAt: unknown;
   message: ChatMessage | Error;
 }
 
@@ -284,9 +297,6 @@ interface WindowEntry {
 export function createdAtKey(value: unknown): number {
   return (typeof value === 'string' ? isoMicroseconds(value) : null) ?? Number.NEGATIVE_INFINITY;
 }
-
-export type RowChange =
-  { type: 'INSERT' | 'UPDATE'; row: MessageRow } | { type: 'DELETE'; oldRow: MessageRow };
 
 /**
  * The window after one change, or null when it can no longer be known locally: a row left a
@@ -313,17 +323,17 @@ export function applyRowChange<T extends { id: unknown; sortKey: number }>(
   return next.slice(0, FEED_WINDOW);
 }
 
-let feedSequence = 0;
-
 /**
- * One listening on a room: a postgres_changes channel plus the window kept here. The window is
- * fetched when the channel is subscribed (again after every reconnect, so no line is lost) and
- * then follows the changes without a request per change. A failed read is reported once and
- * retried with backoff until the window arrives.
+ * One listening on a room: its private broadcast channel plus the window kept here. The window is
+ * fetched when the channel is subscribed, again after every rejoin together with every line that
+ * came while the feed was away, and then follows the broadcasts without a request per change. A
+ * failed read is reported once and retried with backoff until the window arrives.
  */
 class RoomFeed implements Subscription {
-  private readonly _channel: RealtimeChannel;
+  private readonly _stopListening: () => void;
   private _window: WindowEntry[] = [];
+  /** The newest line ever held, where the next catch-up starts. */
+  private _newestHeld: { sortKey: number; createdAt: string } | null = null;
   private _synced = false;
   private _fetchGeneration = 0;
   private _fetching = false;
@@ -335,43 +345,30 @@ class RoomFeed implements Subscription {
 
   constructor(
     private readonly _client: SupabaseClient,
+    channels: RoomChannels,
     private readonly _roomId: string,
     private readonly _currentUserId: string,
     private readonly _handlers: StreamHandlers<ChatMessage[]>,
     private readonly _retryDelay: (failedReads: number) => number,
   ) {
-    // A channel per listening: realtime-js shares channels by name.
-    this._channel = _client
-      .channel(`room-feed:${_roomId}:${++feedSequence}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: MESSAGES_TABLE, filter: `room_id=eq.${_roomId}` },
-        (payload: RealtimePostgresChangesPayload<MessageRow>) => this._onChange(payload),
-      )
-      .subscribe((status, error) => {
-        if (this._cancelled) return;
-        if (status === 'SUBSCRIBED') void this._fetchWindow();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          void this._reportFailure(error ?? new Error(`channel error: ${status.toLowerCase()}`));
-        } else if (status === 'CLOSED') {
-          this._emitError(new Exception('Realtime channel closed'));
-        }
-      });
+    this._stopListening = channels.listen(_roomId, {
+      onSubscribed: () => void this._fetchWindow(),
+      onChannelError: (error, status) =>
+        void this._reportFailure(error ?? new Error(`channel error: ${status.toLowerCase()}`)),
+      onClosed: () => this._emitError(new Exception('Realtime channel closed')),
+      onChange: (change) => this._onChange(change),
+    });
   }
 
   cancel(): void {
     if (this._cancelled) return;
     this._cancelled = true;
     this._cancelRetry();
-    this._client.removeChannel(this._channel).catch(() => undefined);
+    this._stopListening();
   }
 
-  private _onChange(payload: RealtimePostgresChangesPayload<MessageRow>): void {
+  private _onChange(change: RowChange): void {
     if (this._cancelled) return;
-    const change: RowChange =
-      payload.eventType === 'DELETE'
-        ? { type: 'DELETE', oldRow: payload.old }
-        : { type: payload.eventType, row: payload.new };
     if (!this._synced) {
       this._pending.push(change);
       if (!this._fetching) void this._fetchWindow();
@@ -380,7 +377,7 @@ class RoomFeed implements Subscription {
     const next = this._apply(this._window, change);
     if (next) {
       this._window = next;
-      this._deliver();
+      this._deliver(next);
     } else {
       this._synced = false;
       void this._fetchWindow();
@@ -403,25 +400,38 @@ class RoomFeed implements Subscription {
     } catch (error) {
       message = error instanceof Error ? error : new Error(String(error));
     }
-    return { id: row.id, sortKey: createdAtKey(row.created_at), message };
+    return {
+      id: row.id,
+      sortKey: createdAtKey(row.created_at),
+      createdAt: row.created_at,
+      message,
+    };
+  }
+
+  /** The room's newest rows, newest first: the window, or the lines since the newest held. */
+  private _readRows(newerThan: string | null, limit: number) {
+    let query = this._client.from(MESSAGES_TABLE).select('*').eq('room_id', this._roomId);
+    // Equal times are fetched too: a line written in the same microsecond is not lost.
+    if (newerThan !== null) query = query.gte('created_at', newerThan);
+    return query.order('created_at', { ascending: false }).limit(limit).retry(false);
   }
 
   private async _fetchWindow(): Promise<void> {
     this._cancelRetry();
     const generation = ++this._fetchGeneration;
     this._fetching = true;
-    const { data, error, status } = await this._client
-      .from(MESSAGES_TABLE)
-      .select('*')
-      .eq('room_id', this._roomId)
-      .order('created_at', { ascending: false })
-      .limit(FEED_WINDOW)
-      .retry(false);
+    const heldIds = new Set(this._window.map((entry) => entry.id));
+    const newestHeld = this._newestHeld?.createdAt ?? null;
+    const [windowRead, catchUpRead] = await Promise.all([
+      this._readRows(null, FEED_WINDOW),
+      newestHeld === null ? null : this._readRows(newestHeld, CATCH_UP_LIMIT),
+    ]);
     if (this._cancelled || generation !== this._fetchGeneration) return;
     this._fetching = false;
-    if (error) {
+    const failed = windowRead.error ? windowRead : catchUpRead?.error ? catchUpRead : null;
+    if (failed?.error) {
       this._synced = false;
-      if (this._failedReads === 0) this._emitError(backendFailure({ error, status }));
+      if (this._failedReads === 0) this._emitError(backendFailure(failed));
       this._failedReads += 1;
       this._retryTimer = setTimeout(
         () => void this._fetchWindow(),
@@ -430,7 +440,9 @@ class RoomFeed implements Subscription {
       return;
     }
     this._failedReads = 0;
-    let window: WindowEntry[] | null = (data as MessageRow[]).map((row) => this._entry(row));
+    let window: WindowEntry[] | null = (windowRead.data as MessageRow[]).map((row) =>
+      this._entry(row),
+    );
     for (const change of this._pending) {
       window = this._apply(window, change);
       if (!window) break;
@@ -442,7 +454,8 @@ class RoomFeed implements Subscription {
     }
     this._window = window;
     this._synced = true;
-    this._deliver();
+    const caughtUp = ((catchUpRead?.data ?? []) as MessageRow[]).map((row) => this._entry(row));
+    this._deliver(catchUpDelivery(window, caughtUp, heldIds));
   }
 
   /** A dropped socket and a refused key look alike on the channel; the REST probe tells them apart. */
@@ -455,12 +468,22 @@ class RoomFeed implements Subscription {
     this._emitError(probe.error ? backendFailure(probe) : realtimeFailure(error));
   }
 
-  private _deliver(): void {
-    const broken = this._window.find((entry) => entry.message instanceof Error);
-    if (broken) this._emitError(broken.message);
-    else if (!this._cancelled) {
+  /** Hands over the window, or after a catch-up the window and the lines that came meanwhile. */
+  private _deliver(entries: WindowEntry[]): void {
+    const broken = entries.find((entry) => entry.message instanceof Error);
+    if (broken) {
+      this._emitError(broken.message);
+      return;
+    }
+    const newest = entries[0];
+    if (newest && typeof newest.createdAt === 'string') {
+      if (!this._newestHeld || newest.sortKey > this._newestHeld.sortKey) {
+        this._newestHeld = { sortKey: newest.sortKey, createdAt: newest.createdAt };
+      }
+    }
+    if (!this._cancelled) {
       this._deliveries += 1;
-      this._handlers.onData?.(this._window.map((entry) => entry.message as ChatMessage));
+      this._handlers.onData?.(entries.map((entry) => entry.message as ChatMessage));
     }
   }
 
