@@ -4,7 +4,8 @@ import { format } from 'date-fns';
 import { debugLog, errorText } from '../core/log';
 import type { LegacyRow } from './legacy_rows';
 import { sanitizeLegacyRows } from './legacy_rows';
-import { backendFailure, SupabaseService } from './supabase_service';
+import { backendFailure } from './backend_problems';
+import { SupabaseService } from './supabase_service';
 
 /** What the wall needs of the backend gateway: its client, once initialized. */
 export interface LegacyGateway {

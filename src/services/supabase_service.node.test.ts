@@ -18,15 +18,10 @@ import { captureLog, errorText } from '../core/log';
 import { ChatMessage } from '../models/chat_message';
 import { UserIdentity } from '../models/user_identity';
 import { sendFailureLine } from './chat_rules';
-import {
-  applyRowChange,
-  backendFailure,
-  createdAtKey,
-  FEED_WINDOW,
-  realtimeFailure,
-  SupabaseService,
-  windowRetryDelay,
-} from './supabase_service';
+import { backendFailure, realtimeFailure } from './backend_problems';
+import { applyRowChange, createdAtKey, FEED_WINDOW } from './feed_window';
+import { windowRetryDelay } from './room_feed';
+import { SupabaseService } from './supabase_service';
 import type { BackendSettings } from './supabase_service';
 
 installWebSocket();
