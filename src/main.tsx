@@ -28,7 +28,7 @@ function appServices() {
     serviceEntry(BatteryService, () => new BatteryService()),
     serviceEntry(SettingsService, () => new SettingsService()),
     serviceEntry(AuthService, () => new AuthService()),
-    serviceEntry(ChatService, () => new ChatService()),
+    serviceEntry(ChatService, (lookup) => new ChatService({ battery: lookup(BatteryService) })),
   ];
 }
 

@@ -1,6 +1,6 @@
-export interface StreamHandlers<T> {
+export interface StreamHandlers<T, E = unknown> {
   onData?: (value: T) => void;
-  onError?: (error: unknown) => void;
+  onError?: (error: E) => void;
   onDone?: () => void;
 }
 
@@ -9,12 +9,12 @@ export interface Subscription {
 }
 
 /** A listenable sequence of events; each `listen` gets its own subscription. */
-export interface EventStream<T> {
-  listen(handlers: StreamHandlers<T>): Subscription;
+export interface EventStream<T, E = unknown> {
+  listen(handlers: StreamHandlers<T, E>): Subscription;
 }
 
 /** A stream that ends at once without any event. */
-export function emptyStream<T>(): EventStream<T> {
+export function emptyStream<T, E = unknown>(): EventStream<T, E> {
   return {
     listen(handlers) {
       let cancelled = false;
@@ -31,41 +31,41 @@ export function emptyStream<T>(): EventStream<T> {
 }
 
 /** Broadcast source: events reach the listeners present at that moment; nothing is buffered. */
-export class BroadcastSource<T> {
-  private _listeners = new Set<StreamHandlers<T>>();
-  private _closed = false;
+export class BroadcastSource<T, E = unknown> {
+  private listeners = new Set<StreamHandlers<T, E>>();
+  private closed = false;
 
-  readonly stream: EventStream<T> = {
+  readonly stream: EventStream<T, E> = {
     listen: (handlers) => {
-      if (this._closed) {
+      if (this.closed) {
         handlers.onDone?.();
         return { cancel: () => undefined };
       }
       const entry = { ...handlers };
-      this._listeners.add(entry);
-      return { cancel: () => this._listeners.delete(entry) };
+      this.listeners.add(entry);
+      return { cancel: () => this.listeners.delete(entry) };
     },
   };
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this.listeners.size > 0;
   }
 
   add(value: T): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) listener.onData?.(value);
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) listener.onData?.(value);
   }
 
-  addError(error: unknown): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) listener.onError?.(error);
+  addError(error: E): void {
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) listener.onError?.(error);
   }
 
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    const listeners = [...this._listeners];
-    this._listeners.clear();
+    if (this.closed) return;
+    this.closed = true;
+    const listeners = [...this.listeners];
+    this.listeners.clear();
     for (const listener of listeners) listener.onDone?.();
   }
 }

@@ -5,9 +5,12 @@ import type { ChangeNotifier } from './change_notifier';
 
 export type ServiceType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
 
+/** Looks up another service of the registry, for a service built on top of it. */
+export type ServiceLookup = <T extends ChangeNotifier>(type: ServiceType<T>) => T;
+
 interface Entry {
   type: ServiceType<ChangeNotifier>;
-  create: () => ChangeNotifier;
+  create: (lookup: ServiceLookup) => ChangeNotifier;
 }
 
 /**
@@ -15,35 +18,35 @@ interface Entry {
  * Entries are listed outermost first; disposal runs innermost first.
  */
 export class ServiceRegistry {
-  private readonly _entries: Entry[];
-  private readonly _instances = new Map<ServiceType<ChangeNotifier>, ChangeNotifier>();
+  private readonly entries: Entry[];
+  private readonly instances = new Map<ServiceType<ChangeNotifier>, ChangeNotifier>();
 
   constructor(entries: Entry[]) {
-    this._entries = entries;
+    this.entries = entries;
   }
 
   lookup<T extends ChangeNotifier>(type: ServiceType<T>): T {
-    const existing = this._instances.get(type);
+    const existing = this.instances.get(type);
     if (existing) return existing as T;
-    const entry = this._entries.find((candidate) => candidate.type === type);
+    const entry = this.entries.find((candidate) => candidate.type === type);
     if (!entry) throw new Error(`No service registered for ${type.name}`);
-    const instance = entry.create();
-    this._instances.set(type, instance);
+    const instance = entry.create((other) => this.lookup(other));
+    this.instances.set(type, instance);
     return instance as T;
   }
 
   dispose(): void {
-    for (const entry of [...this._entries].reverse()) {
-      this._instances.get(entry.type)?.dispose();
+    for (const entry of [...this.entries].reverse()) {
+      this.instances.get(entry.type)?.dispose();
     }
-    this._instances.clear();
+    this.instances.clear();
   }
 }
 
 /** One registry entry: the type looked up and how to build it (production passes `new X()`). */
 export function serviceEntry<T extends ChangeNotifier>(
   type: ServiceType<T>,
-  create: () => T,
+  create: (lookup: ServiceLookup) => T,
 ): Entry {
   return { type, create };
 }

@@ -135,7 +135,7 @@ export function ChatPage() {
     });
   };
 
-  const messages = useMessagesSnapshot(chatService);
+  const messages = chatService.messages;
   const opacities = useMemo(() => lineOpacities(messages), [messages]);
   const flicker = shouldFlicker(batteryService.batteryLevel);
 
@@ -216,13 +216,7 @@ export function ChatPage() {
           />
         )}
 
-        <InputBar
-          isZh={isZh}
-          mountedRef={mountedRef}
-          batteryService={batteryService}
-          authService={authService}
-          chatService={chatService}
-        />
+        <InputBar isZh={isZh} mountedRef={mountedRef} chatService={chatService} />
       </KeyboardAvoidingView>
       <ChatReportDialog
         visible={reporting !== null}
@@ -241,18 +235,13 @@ function messageKey(message: ChatMessage, index: number): string {
 function InputBar({
   isZh,
   mountedRef,
-  batteryService,
-  authService,
   chatService,
 }: {
   isZh: boolean;
   mountedRef: RefObject<boolean>;
-  batteryService: BatteryService;
-  authService: AuthService;
   chatService: ChatService;
 }) {
   const [text, setText] = useState('');
-  // The send reads the text as it is after the battery reading, not as it was at the press.
   const textRef = useRef('');
   const inputRef = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
@@ -264,25 +253,20 @@ function InputBar({
     if (backendLength(next) <= MESSAGE_MAX_CHARACTERS) setRefusedTooLong(false);
   };
 
-  // The level is read fresh first; the send itself is not waited for, so the input clears at once.
-  // A line the backend refuses comes back into the input unless something new was typed since.
-  const send = async (readText: () => string) => {
+  // The send is not waited for, so the input clears at once. A line that was not sent comes back
+  // into the input unless something new was typed since.
+  const send = (sentText: string) => {
     inputRef.current?.focus();
-    const user = authService.currentUser;
-    if (readText() === '' || !user) return;
-    if (backendLength(readText()) > MESSAGE_MAX_CHARACTERS) {
+    if (sentText === '') return;
+    if (backendLength(sentText) > MESSAGE_MAX_CHARACTERS) {
       setRefusedTooLong(true);
       return;
     }
-    await batteryService.updateBatteryLevel();
-    if (!mountedRef.current) return;
-    void chatService
-      .sendMessage(readText(), authService.currentUser ?? user, batteryService.batteryLevel)
-      .then((withdrawn) => {
-        if (withdrawn !== null && mountedRef.current && textRef.current === '') {
-          changeText(withdrawn);
-        }
-      });
+    void chatService.send(sentText).then((withdrawn) => {
+      if (withdrawn !== null && mountedRef.current && textRef.current === '') {
+        changeText(withdrawn);
+      }
+    });
     changeText('');
   };
 
@@ -323,10 +307,7 @@ function InputBar({
           placeholderTextColor={colors.grey}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          onSubmitEditing={(event) => {
-            const submitted = event.nativeEvent.text;
-            void send(() => submitted);
-          }}
+          onSubmitEditing={(event) => send(event.nativeEvent.text)}
           // The web reads blurOnSubmit; native reads submitBehavior, which takes precedence.
           blurOnSubmit={false}
           submitBehavior="submit"
@@ -338,7 +319,7 @@ function InputBar({
           accessibilityRole="button"
           accessibilityLabel="Send"
           style={styles.send}
-          onPress={() => void send(() => textRef.current)}
+          onPress={() => send(textRef.current)}
         >
           <UpArrowIcon size={20} color={colors.white} />
         </Pressable>
@@ -354,23 +335,6 @@ function useLatest<T>(value: T): RefObject<T> {
     ref.current = value;
   });
   return ref;
-}
-
-/**
- * One copy of the list per notification, so a re-render for the battery line hands the list
- * the same data and its entries stay as they are.
- */
-function useMessagesSnapshot(chatService: ChatService): readonly ChatMessage[] {
-  const [snapshot, setSnapshot] = useState(() => ({
-    changeCount: chatService.changeCount,
-    messages: chatService.messages,
-  }));
-  if (snapshot.changeCount !== chatService.changeCount) {
-    const fresh = { changeCount: chatService.changeCount, messages: chatService.messages };
-    setSnapshot(fresh);
-    return fresh.messages;
-  }
-  return snapshot.messages;
 }
 
 interface RoomJoinInputs {

@@ -5,7 +5,7 @@ export const FEED_WINDOW = 50;
 
 export type MessageRow = Record<string, unknown>;
 
-/** The window's order: microseconds since the epoch, read as `ChatMessage.fromMap` reads them. */
+/** The window's order: microseconds since the epoch, read as `ChatMessage.fromRow` reads them. */
 export function createdAtKey(value: unknown): number {
   return (typeof value === 'string' ? isoMicroseconds(value) : null) ?? Number.NEGATIVE_INFINITY;
 }

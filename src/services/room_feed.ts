@@ -4,10 +4,10 @@ import type {
   SupabaseClient,
 } from '@supabase/supabase-js';
 
-import type { StreamHandlers, Subscription } from '../core/event_stream';
-import { Exception } from '../core/log';
+import type { EventStream, StreamHandlers, Subscription } from '../core/event_stream';
 import { ChatMessage } from '../models/chat_message';
-import { backendFailure, realtimeFailure } from './backend_problems';
+import { otherProblem, realtimeProblem, requestProblem } from './backend_problems';
+import type { Problem } from './backend_problems';
 import { applyRowChange, createdAtKey, FEED_WINDOW } from './feed_window';
 import type { MessageRow, RowChange } from './feed_window';
 
@@ -21,10 +21,25 @@ export function windowRetryDelay(failedReads: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** (failedReads - 1), LONGEST_RETRY_MS);
 }
 
+/** The newest lines of a room, newest first, delivered whole after every change. */
+export type RoomFeed = EventStream<ChatMessage[], Problem>;
+
+/**
+ * The feed of one room. `retryDelay` is the wait before the next window read, after that many
+ * failed in a row.
+ */
+export function roomFeed(
+  client: SupabaseClient,
+  roomId: string,
+  retryDelay: (failedReads: number) => number = windowRetryDelay,
+): RoomFeed {
+  return { listen: (handlers) => new RoomListening(client, roomId, handlers, retryDelay) };
+}
+
 interface WindowEntry {
   id: unknown;
   sortKey: number;
-  message: ChatMessage | Error;
+  message: ChatMessage | Problem;
 }
 
 let feedSequence = 0;
@@ -35,155 +50,154 @@ let feedSequence = 0;
  * then follows the changes without a request per change. A failed read is reported once and
  * retried with backoff until the window arrives.
  */
-export class RoomFeed implements Subscription {
-  private readonly _channel: RealtimeChannel;
-  private _window: WindowEntry[] = [];
-  private _synced = false;
-  private _fetchGeneration = 0;
-  private _fetching = false;
-  private _pending: RowChange[] = [];
-  private _cancelled = false;
-  private _failedReads = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _deliveries = 0;
+class RoomListening implements Subscription {
+  private readonly channel: RealtimeChannel;
+  private window: WindowEntry[] = [];
+  private synced = false;
+  private fetchGeneration = 0;
+  private fetching = false;
+  private pending: RowChange[] = [];
+  private cancelled = false;
+  private failedReads = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private deliveries = 0;
 
   constructor(
-    private readonly _client: SupabaseClient,
-    private readonly _roomId: string,
-    private readonly _currentUserId: string,
-    private readonly _handlers: StreamHandlers<ChatMessage[]>,
-    private readonly _retryDelay: (failedReads: number) => number,
+    private readonly client: SupabaseClient,
+    private readonly roomId: string,
+    private readonly handlers: StreamHandlers<ChatMessage[], Problem>,
+    private readonly retryDelay: (failedReads: number) => number,
   ) {
     // A channel per listening: realtime-js shares channels by name.
-    this._channel = _client
-      .channel(`room-feed:${_roomId}:${++feedSequence}`)
+    this.channel = client
+      .channel(`room-feed:${roomId}:${++feedSequence}`)
       .on(
         'postgres_changes',
-        { event: '*', schema: 'public', table: MESSAGES_TABLE, filter: `room_id=eq.${_roomId}` },
-        (payload: RealtimePostgresChangesPayload<MessageRow>) => this._onChange(payload),
+        { event: '*', schema: 'public', table: MESSAGES_TABLE, filter: `room_id=eq.${roomId}` },
+        (payload: RealtimePostgresChangesPayload<MessageRow>) => this.onChange(payload),
       )
       .subscribe((status, error) => {
-        if (this._cancelled) return;
-        if (status === 'SUBSCRIBED') void this._fetchWindow();
+        if (this.cancelled) return;
+        if (status === 'SUBSCRIBED') void this.fetchWindow();
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          void this._reportFailure(error ?? new Error(`channel error: ${status.toLowerCase()}`));
+          void this.reportFailure(error ?? new Error(`channel error: ${status.toLowerCase()}`));
         } else if (status === 'CLOSED') {
-          this._emitError(new Exception('Realtime channel closed'));
+          this.emitError({ kind: 'other', text: 'Exception: Realtime channel closed' });
         }
       });
   }
 
   cancel(): void {
-    if (this._cancelled) return;
-    this._cancelled = true;
-    this._cancelRetry();
-    this._client.removeChannel(this._channel).catch(() => undefined);
+    if (this.cancelled) return;
+    this.cancelled = true;
+    this.cancelRetry();
+    this.client.removeChannel(this.channel).catch(() => undefined);
   }
 
-  private _onChange(payload: RealtimePostgresChangesPayload<MessageRow>): void {
-    if (this._cancelled) return;
+  private onChange(payload: RealtimePostgresChangesPayload<MessageRow>): void {
+    if (this.cancelled) return;
     const change: RowChange =
       payload.eventType === 'DELETE'
         ? { type: 'DELETE', oldRow: payload.old }
         : { type: payload.eventType, row: payload.new };
-    if (!this._synced) {
-      this._pending.push(change);
-      if (!this._fetching) void this._fetchWindow();
+    if (!this.synced) {
+      this.pending.push(change);
+      if (!this.fetching) void this.fetchWindow();
       return;
     }
-    const next = this._apply(this._window, change);
+    const next = this.apply(this.window, change);
     if (next) {
-      this._window = next;
-      this._deliver();
+      this.window = next;
+      this.deliver();
     } else {
-      this._synced = false;
-      void this._fetchWindow();
+      this.synced = false;
+      void this.fetchWindow();
     }
   }
 
-  private _apply(window: WindowEntry[], change: RowChange): WindowEntry[] | null {
+  private apply(window: WindowEntry[], change: RowChange): WindowEntry[] | null {
     return applyRowChange(
       window,
       change,
-      (row) => this._entry(row),
-      (row) => row.room_id === this._roomId,
+      (row) => this.entry(row),
+      (row) => row.room_id === this.roomId,
     );
   }
 
-  private _entry(row: MessageRow): WindowEntry {
-    let message: ChatMessage | Error;
+  private entry(row: MessageRow): WindowEntry {
+    let message: ChatMessage | Problem;
     try {
-      message = ChatMessage.fromMap(row, this._currentUserId);
+      message = ChatMessage.fromRow(row);
     } catch (error) {
-      message = error instanceof Error ? error : new Error(String(error));
+      message = otherProblem(error);
     }
     return { id: row.id, sortKey: createdAtKey(row.created_at), message };
   }
 
-  private async _fetchWindow(): Promise<void> {
-    this._cancelRetry();
-    const generation = ++this._fetchGeneration;
-    this._fetching = true;
-    const { data, error, status } = await this._client
+  private async fetchWindow(): Promise<void> {
+    this.cancelRetry();
+    const generation = ++this.fetchGeneration;
+    this.fetching = true;
+    const { data, error, status } = await this.client
       .from(MESSAGES_TABLE)
       .select('*')
-      .eq('room_id', this._roomId)
+      .eq('room_id', this.roomId)
       .order('created_at', { ascending: false })
       .limit(FEED_WINDOW)
       .retry(false);
-    if (this._cancelled || generation !== this._fetchGeneration) return;
-    this._fetching = false;
+    if (this.cancelled || generation !== this.fetchGeneration) return;
+    this.fetching = false;
     if (error) {
-      this._synced = false;
-      if (this._failedReads === 0) this._emitError(backendFailure({ error, status }));
-      this._failedReads += 1;
-      this._retryTimer = setTimeout(
-        () => void this._fetchWindow(),
-        this._retryDelay(this._failedReads),
+      this.synced = false;
+      if (this.failedReads === 0) this.emitError(requestProblem({ error, status }));
+      this.failedReads += 1;
+      this.retryTimer = setTimeout(
+        () => void this.fetchWindow(),
+        this.retryDelay(this.failedReads),
       );
       return;
     }
-    this._failedReads = 0;
-    let window: WindowEntry[] | null = (data as MessageRow[]).map((row) => this._entry(row));
-    for (const change of this._pending) {
-      window = this._apply(window, change);
+    this.failedReads = 0;
+    let window: WindowEntry[] | null = (data as MessageRow[]).map((row) => this.entry(row));
+    for (const change of this.pending) {
+      window = this.apply(window, change);
       if (!window) break;
     }
-    this._pending = [];
+    this.pending = [];
     if (!window) {
-      void this._fetchWindow();
+      void this.fetchWindow();
       return;
     }
-    this._window = window;
-    this._synced = true;
-    this._deliver();
+    this.window = window;
+    this.synced = true;
+    this.deliver();
   }
 
   /** A dropped socket and a refused key look alike on the channel; the REST probe tells them apart. */
-  private async _reportFailure(error: Error): Promise<void> {
-    this._synced = false;
-    const deliveriesBefore = this._deliveries;
-    const probe = await this._client.from(MESSAGES_TABLE).select('id').limit(1).retry(false);
+  private async reportFailure(error: Error): Promise<void> {
+    this.synced = false;
+    const deliveriesBefore = this.deliveries;
+    const probe = await this.client.from(MESSAGES_TABLE).select('id').limit(1).retry(false);
     // A window delivered while the probe ran means the feed has recovered: the answer is stale.
-    if (this._deliveries !== deliveriesBefore) return;
-    this._emitError(probe.error ? backendFailure(probe) : realtimeFailure(error));
+    if (this.deliveries !== deliveriesBefore) return;
+    this.emitError(probe.error ? requestProblem(probe) : realtimeProblem(error));
   }
 
-  private _deliver(): void {
-    const broken = this._window.find((entry) => entry.message instanceof Error);
-    if (broken) this._emitError(broken.message);
-    else if (!this._cancelled) {
-      this._deliveries += 1;
-      this._handlers.onData?.(this._window.map((entry) => entry.message as ChatMessage));
+  private deliver(): void {
+    const broken = this.window.find((entry) => !(entry.message instanceof ChatMessage));
+    if (broken) this.emitError(broken.message as Problem);
+    else if (!this.cancelled) {
+      this.deliveries += 1;
+      this.handlers.onData?.(this.window.map((entry) => entry.message as ChatMessage));
     }
   }
 
-  private _cancelRetry(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
-  private _emitError(error: unknown): void {
-    if (!this._cancelled) this._handlers.onError?.(error);
+  private emitError(problem: Problem): void {
+    if (!this.cancelled) this.handlers.onError?.(problem);
   }
 }

@@ -1,27 +1,40 @@
 import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 
 import { readConfig } from '../config';
 import type { AppConfig } from '../config';
 import { BroadcastSource, emptyStream } from '../core/event_stream';
 import type { EventStream } from '../core/event_stream';
 import { debugLog, errorText, Exception } from '../core/log';
-import type { ChatMessage } from '../models/chat_message';
 import { formatCreatedAt } from '../models/chat_message';
-import type { UserIdentity } from '../models/user_identity';
 import { sessionStorage } from '../platform/session_storage';
 import type { SessionStoragePlatform } from '../platform/session_storage.types';
-import { backendFailure } from './backend_problems';
-import { MESSAGES_TABLE, RoomFeed, windowRetryDelay } from './room_feed';
+import type { ChatGateway, LegacyGateway, LineDraft, ModerationGateway } from './backend_gateway';
+import { otherProblem, requestProblem } from './backend_problems';
+import type { Outcome, Problem } from './backend_problems';
+import { MESSAGES_TABLE, roomFeed, windowRetryDelay } from './room_feed';
+import type { RoomFeed } from './room_feed';
 
 const REPORTS_TABLE = 'reports';
 const SESSION_STATUS_VIEW = 'session_status';
+const LEGACY_TABLE = 'legacies';
+const LEGACY_FETCH_LIMIT = 50;
+
+const NOT_INITIALIZED: Problem = { kind: 'other', text: 'Supabase Client not initialized' };
 
 export type BackendSettings = Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>;
+
+export type ClientFactory = (
+  url: string,
+  key: string,
+  options: SupabaseClientOptions<'public'>,
+) => SupabaseClient;
 
 export interface SupabaseServiceOptions {
   readSettings?: () => BackendSettings;
   sessionStorage?: SessionStoragePlatform;
+  /** Makes the client; tests pass one that keeps hold of it. */
+  createClient?: ClientFactory;
   /** The wait before the next window read, after that many failed in a row. */
   windowRetryDelay?: (failedReads: number) => number;
 }
@@ -47,56 +60,62 @@ function checkedKey(key: string | undefined): string {
 
 /**
  * The app's only door to the backend: the client and its anonymous session, the room feed, the
- * insert, reports and the probe.
+ * insert, reports, the legacies and the probe. The client never leaves it.
  */
-export class SupabaseService {
-  private static _instance: SupabaseService | undefined;
+export class SupabaseService implements ChatGateway, ModerationGateway, LegacyGateway {
+  private static singleton: SupabaseService | undefined;
 
   static get instance(): SupabaseService {
-    SupabaseService._instance ??= new SupabaseService();
-    return SupabaseService._instance;
+    SupabaseService.singleton ??= new SupabaseService();
+    return SupabaseService.singleton;
   }
 
-  client: SupabaseClient | null = null;
-
-  private readonly _readSettings: () => BackendSettings;
-  private readonly _windowRetryDelay: (failedReads: number) => number;
-  private readonly _sessionStorage: SessionStoragePlatform | undefined;
-  private _initializing: Promise<void> | null = null;
-  private _signingIn: Promise<void> | null = null;
-  private _sessionUserId: string | null = null;
-  private readonly _clientReady = new BroadcastSource<void>();
+  private client: SupabaseClient | null = null;
+  private readonly readSettings: () => BackendSettings;
+  private readonly windowRetryDelay: (failedReads: number) => number;
+  private readonly sessionStorage: SessionStoragePlatform | undefined;
+  private readonly createClient: ClientFactory;
+  private initializing: Promise<void> | null = null;
+  private signingIn: Promise<void> | null = null;
+  private signedInUserId: string | null = null;
+  private readonly online = new BroadcastSource<void>();
 
   constructor(options: SupabaseServiceOptions = {}) {
-    this._readSettings = options.readSettings ?? readConfig;
-    this._windowRetryDelay = options.windowRetryDelay ?? windowRetryDelay;
-    this._sessionStorage = options.sessionStorage ?? sessionStorage;
+    this.readSettings = options.readSettings ?? readConfig;
+    this.windowRetryDelay = options.windowRetryDelay ?? windowRetryDelay;
+    this.sessionStorage = options.sessionStorage ?? sessionStorage;
+    this.createClient =
+      options.createClient ?? ((url, key, settings) => createClient(url, key, settings));
+  }
+
+  get isOnline(): boolean {
+    return this.client !== null;
   }
 
   /** One event when initialization obtains the client, which may be after a room was joined offline. */
-  get onClientReady(): EventStream<void> {
-    return this._clientReady.stream;
+  get onOnline(): EventStream<void> {
+    return this.online.stream;
   }
 
   /** The signed-in session's user id: the author id the backend stamps on this app's lines. */
   get sessionUserId(): string | null {
-    return this._sessionUserId;
+    return this.signedInUserId;
   }
 
   /** Never fails; overlapping calls share one attempt, and a client once made is kept. */
   initialize(): Promise<void> {
     if (this.client) return Promise.resolve();
-    this._initializing ??= this._initialize().finally(() => {
-      this._initializing = null;
+    this.initializing ??= this.connect().finally(() => {
+      this.initializing = null;
     });
-    return this._initializing;
+    return this.initializing;
   }
 
-  private async _initialize(): Promise<void> {
+  private async connect(): Promise<void> {
     try {
-      const { supabaseUrl, supabaseAnonKey } = this._readSettings();
-      this.client = createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey), {
-        auth: { storage: this._sessionStorage, detectSessionInUrl: false },
+      const { supabaseUrl, supabaseAnonKey } = this.readSettings();
+      this.client = this.createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey), {
+        auth: { storage: this.sessionStorage, detectSessionInUrl: false },
       });
       debugLog('Supabase initialized successfully.');
     } catch (error) {
@@ -105,7 +124,7 @@ export class SupabaseService {
     }
     await this.ensureSession();
     // Announced once signed in, so a room that was waiting for it sends as the session.
-    this._clientReady.add();
+    this.online.add();
   }
 
   /**
@@ -113,14 +132,14 @@ export class SupabaseService {
    * and tried again at the next call, while the public key alone can still read.
    */
   ensureSession(): Promise<void> {
-    if (!this.client || this._sessionUserId) return Promise.resolve();
-    this._signingIn ??= this._signIn(this.client).finally(() => {
-      this._signingIn = null;
+    if (!this.client || this.signedInUserId) return Promise.resolve();
+    this.signingIn ??= this.signIn(this.client).finally(() => {
+      this.signingIn = null;
     });
-    return this._signingIn;
+    return this.signingIn;
   }
 
-  private async _signIn(client: SupabaseClient): Promise<void> {
+  private async signIn(client: SupabaseClient): Promise<void> {
     try {
       const stored = await client.auth.getSession();
       let userId = stored.data.session?.user.id;
@@ -130,81 +149,104 @@ export class SupabaseService {
         userId = data.user?.id;
       }
       if (!userId) throw new Exception('The sign-in answered without a user');
-      this._sessionUserId = userId;
+      this.signedInUserId = userId;
     } catch (error) {
       debugLog(`Supabase initialization failed: Anonymous sign-in failed: ${errorText(error)}`);
     }
   }
 
-  /** The room's newest rows, newest first, delivered whole after every change. */
-  subscribeToRoom(roomId: string, currentUserId: string): EventStream<ChatMessage[]> {
+  roomFeed(roomId: string): RoomFeed {
     const client = this.client;
     if (!client) return emptyStream();
-    return {
-      listen: (handlers) =>
-        new RoomFeed(client, roomId, currentUserId, handlers, this._windowRetryDelay),
-    };
+    return roomFeed(client, roomId, this.windowRetryDelay);
   }
 
-  async sendMessage(
-    content: string,
-    sender: UserIdentity,
-    batteryLevel: number,
-    roomId: string,
-    messageId: string,
-  ): Promise<void> {
-    if (!this.client) return;
-    const row = {
-      id: messageId,
-      content,
-      sender_id: sender.id,
-      sender_name: sender.nickname,
-      battery_level: batteryLevel,
-      room_id: roomId,
-      type: 'user',
-      created_at: formatCreatedAt(new Date()),
-    };
-    const { error, status } = await this.client.from(MESSAGES_TABLE).insert(row);
-    if (error) {
-      const failure = backendFailure({ error, status });
-      debugLog(`Error sending message to Supabase: ${errorText(failure)}`);
-      throw failure;
-    }
+  async send(draft: LineDraft): Promise<Problem | null> {
+    const problem = await this.request(async (client) => {
+      const { error, status } = await client.from(MESSAGES_TABLE).insert({
+        id: draft.id,
+        content: draft.content,
+        sender_id: draft.senderId,
+        sender_name: draft.senderName,
+        battery_level: draft.batteryLevel,
+        room_id: draft.roomId,
+        type: 'user',
+        created_at: formatCreatedAt(new Date()),
+      });
+      return error ? requestProblem({ error, status }) : null;
+    });
+    if (problem) debugLog(`Error sending message to Supabase: ${problem.text}`);
+    return problem;
   }
 
   /** Records a report of a line; the backend takes the reporter and the author from the session and the line. */
-  async reportMessage(messageId: string, reason: string): Promise<void> {
-    if (!this.client) throw new Exception('Supabase Client not initialized');
-    await this.ensureSession();
-    const { error, status } = await this.client
-      .from(REPORTS_TABLE)
-      .insert({ message_id: messageId, reason });
-    if (error) throw backendFailure({ error, status });
+  reportMessage(messageId: string, reason: string): Promise<Problem | null> {
+    return this.request(async (client) => {
+      await this.ensureSession();
+      const { error, status } = await client
+        .from(REPORTS_TABLE)
+        .insert({ message_id: messageId, reason });
+      return error ? requestProblem({ error, status }) : null;
+    });
   }
 
-  /** Whether this session's lines are hidden from others after reports; fails when it cannot tell. */
-  async isSilenced(): Promise<boolean> {
-    if (!this.client) return false;
-    const { data, error, status } = await this.client
-      .from(SESSION_STATUS_VIEW)
-      .select('silenced')
-      .single();
-    if (error) throw backendFailure({ error, status });
-    return (data as { silenced: boolean }).silenced === true;
+  /** Offline nobody is silenced. */
+  async isSilenced(): Promise<Outcome<boolean>> {
+    if (!this.client) return { ok: true, value: false };
+    return this.read(async (client) => {
+      const { data, error, status } = await client
+        .from(SESSION_STATUS_VIEW)
+        .select('silenced')
+        .single();
+      if (error) return { ok: false, problem: requestProblem({ error, status }) };
+      return { ok: true, value: (data as { silenced: boolean }).silenced === true };
+    });
   }
 
-  /** None when the table answers; otherwise a text that starts with the HTTP status. */
-  async checkConnection(): Promise<string | null> {
-    if (!this.client) return 'Supabase Client not initialized';
-    try {
-      const { error, status } = await this.client
-        .from(MESSAGES_TABLE)
+  /** The newest rows first, those without a date last. */
+  fetchLegacies(): Promise<Outcome<unknown[]>> {
+    return this.read(async (client) => {
+      const { data, error, status } = await client
+        .from(LEGACY_TABLE)
         .select('*')
-        .limit(1)
-        .retry(false);
-      return error ? errorText(backendFailure({ error, status })) : null;
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(LEGACY_FETCH_LIMIT);
+      if (error) return { ok: false, problem: requestProblem({ error, status }) };
+      if (data !== null && !Array.isArray(data)) {
+        return {
+          ok: false,
+          problem: otherProblem(new Error(`Unexpected answer from ${LEGACY_TABLE}`)),
+        };
+      }
+      return { ok: true, value: data ?? [] };
+    });
+  }
+
+  probe(): Promise<Problem | null> {
+    return this.request(async (client) => {
+      const { error, status } = await client.from(MESSAGES_TABLE).select('*').limit(1).retry(false);
+      return error ? requestProblem({ error, status }) : null;
+    });
+  }
+
+  /** Runs a request that answers with a problem or none; a throw becomes a problem too. */
+  private async request(
+    run: (client: SupabaseClient) => Promise<Problem | null>,
+  ): Promise<Problem | null> {
+    if (!this.client) return NOT_INITIALIZED;
+    try {
+      return await run(this.client);
     } catch (error) {
-      return errorText(error);
+      return otherProblem(error);
+    }
+  }
+
+  private async read<T>(run: (client: SupabaseClient) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    if (!this.client) return { ok: false, problem: NOT_INITIALIZED };
+    try {
+      return await run(this.client);
+    } catch (error) {
+      return { ok: false, problem: otherProblem(error) };
     }
   }
 }
