@@ -207,6 +207,17 @@ describe('mergeDelivery', () => {
     expect(ids(mergeDelivery(current, [system('s-row', 2)]))).toEqual(['s-row']);
   });
 
+  test.each([
+    [100, 'r0'],
+    [101, 'r1'],
+  ])('%p rows keep the newest 100, from %p on', (count, oldestKept) => {
+    const rows = Array.from({ length: count }, (_, i) => line(`r${i}`, i));
+    const merged = mergeDelivery([], rows.reverse());
+    expect(merged).toHaveLength(100);
+    expect(ids(merged)[0]).toBe(oldestKept);
+    expect(ids(merged).at(-1)).toBe(`r${count - 1}`);
+  });
+
   test('50 rows, 60 system lines and 10 copies are cut to the newest 100', () => {
     const rows = Array.from({ length: 50 }, (_, i) => line(`r${i}`, 200 - i * 2));
     const systemLines = Array.from({ length: 60 }, (_, i) => system(`s${i}`, i * 2 + 1));
