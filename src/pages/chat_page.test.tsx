@@ -8,15 +8,6 @@ import { BatteryState } from '../platform/battery.types';
 import { chatLine, firekeeperLine, renderChatPage } from '../test_support/chat_harness';
 import type { ChatHarness } from '../test_support/chat_harness';
 
-// Native-driven animations run in JavaScript here, on jest's clock, so an entry's opacity and
-// offset can be read mid-way.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return {
-    __esModule: true,
-    default: { ...actual.default, shouldUseNativeDriver: () => false },
-  };
-});
 // Counts how often line texts are drawn; otherwise the real component.
 jest.mock('../widgets/flickering_text', () => {
   const actual = jest.requireActual('../widgets/flickering_text');
