@@ -13,7 +13,7 @@ import {
 class FakeBattery implements BatteryPlatform {
   level: number | Error = 50;
   state: BatteryState | Error = BatteryState.discharging;
-  private readonly _listeners = new Set<(state: BatteryState) => void>();
+  private readonly listeners = new Set<(state: BatteryState) => void>();
 
   readonly getBatteryLevel = jest.fn(async () => {
     if (this.level instanceof Error) throw this.level;
@@ -26,33 +26,33 @@ class FakeBattery implements BatteryPlatform {
   });
 
   addStateListener(listener: (state: BatteryState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this.listeners.size;
   }
 
   emit(state: BatteryState): void {
-    for (const listener of [...this._listeners]) listener(state);
+    for (const listener of [...this.listeners]) listener(state);
   }
 }
 
 class FakeLifecycle implements AppLifecyclePlatform {
-  private readonly _observers = new Set<(state: AppLifecycleState) => void>();
+  private readonly observers = new Set<(state: AppLifecycleState) => void>();
 
   addObserver(observer: (state: AppLifecycleState) => void): () => void {
-    this._observers.add(observer);
-    return () => this._observers.delete(observer);
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   get observerCount(): number {
-    return this._observers.size;
+    return this.observers.size;
   }
 
   emit(state: AppLifecycleState): void {
-    for (const observer of [...this._observers]) observer(state);
+    for (const observer of [...this.observers]) observer(state);
   }
 }
 
