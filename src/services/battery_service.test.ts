@@ -1,7 +1,7 @@
-import { captureLog } from '../core/log';
 import type { AppLifecyclePlatform, AppLifecycleState } from '../platform/app_lifecycle.types';
 import type { BatteryPlatform } from '../platform/battery.types';
 import type { VibrationPlatform } from '../platform/vibration.types';
+import { capturedLogPerTest, fakeTimersPerTest } from '../test_support/test_hooks';
 import {
   BatteryService,
   BatteryState,
@@ -87,17 +87,8 @@ function setup({
 /** Runs the timers due within `ms` and lets every answer of the fakes arrive. */
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+fakeTimersPerTest();
+const log = capturedLogPerTest();
 
 describe('readings', () => {
   test('reads right after construction, after 100 ms, then on both polls', async () => {
