@@ -79,7 +79,22 @@ test('the newest line stays wholly visible after joining, arrivals, typing and a
 }) => {
   await enterTheVoid(page, codename('TAIL'));
   await expectAtTrueEnd(page);
-  for (let n = 1; n <= 12; n += 1) await say(page, `line ${n} of a long evening`);
+  // Four own lines stay under the room's five in ten seconds; the others arrive from elsewhere.
+  for (let n = 1; n <= 4; n += 1) await say(page, `line ${n} of a long evening`);
+  const arrivals = Array.from({ length: 8 }, (_, i) => ({
+    id: randomUUID(),
+    content: `reply ${i + 1} of a long evening ${randomUUID().slice(0, 4)}`,
+    sender_id: `echo-${randomUUID()}`,
+    sender_name: 'ECHO',
+    battery_level: 2,
+    room_id: 'en_global_zerim_v1',
+    type: 'user',
+    created_at: new Date().toISOString(),
+  }));
+  for (const arrival of arrivals) {
+    expect((await serviceClient().from('messages').insert(arrival)).error).toBeNull();
+  }
+  await expect(page.getByText(arrivals.at(-1)!.content)).toBeVisible({ timeout: 10_000 });
   await expectAtTrueEnd(page);
 
   // A Firekeeper line grows while it types itself out, several lines tall on this screen.
