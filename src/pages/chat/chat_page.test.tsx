@@ -8,15 +8,6 @@ import { BatteryState } from '../../platform/battery.types';
 import { chatLine, firekeeperLine, renderChatPage } from '../../test_support/chat_harness';
 import type { ChatHarness } from '../../test_support/chat_harness';
 
-// Native-driven animations run in JavaScript here, on jest's clock, so an entry's opacity and
-// offset can be read mid-way.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return {
-    __esModule: true,
-    default: { ...actual.default, shouldUseNativeDriver: () => false },
-  };
-});
 // Counts how often line texts are drawn; otherwise the real component.
 jest.mock('../../widgets/flickering_text', () => {
   const actual = jest.requireActual('../../widgets/flickering_text');
@@ -322,13 +313,14 @@ describe('sending', () => {
       fireEvent.press(screen.getByTestId('chat-send'));
       await jest.advanceTimersByTimeAsync(20);
     });
-    expect(harness.gateway.sendMessage).toHaveBeenCalledWith(
-      ' last words ',
-      harness.user,
-      2,
-      'en_global_zerim_v1',
-      expect.any(String),
-    );
+    expect(harness.gateway.send).toHaveBeenCalledWith({
+      id: expect.any(String),
+      roomId: 'en_global_zerim_v1',
+      content: ' last words ',
+      senderId: harness.user?.id,
+      senderName: harness.user?.nickname,
+      batteryLevel: 2,
+    });
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(screen.getByText(' last words ')).toBeOnTheScreen();
     expect(screen.getByText('POWER: 2%')).toBeOnTheScreen();
@@ -342,13 +334,14 @@ describe('sending', () => {
       });
       await jest.advanceTimersByTimeAsync(20);
     });
-    expect(harness.gateway.sendMessage).toHaveBeenCalledWith(
-      'goodbye',
-      harness.user,
-      3,
-      'en_global_zerim_v1',
-      expect.any(String),
-    );
+    expect(harness.gateway.send).toHaveBeenCalledWith({
+      id: expect.any(String),
+      roomId: 'en_global_zerim_v1',
+      content: 'goodbye',
+      senderId: harness.user?.id,
+      senderName: harness.user?.nickname,
+      batteryLevel: 3,
+    });
   });
 
   test('an empty input sends nothing; only spaces clear the input and add no line', async () => {
@@ -367,7 +360,7 @@ describe('sending', () => {
     });
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(harness.chatService.messages).toHaveLength(before);
-    expect(harness.gateway.sendMessage).not.toHaveBeenCalled();
+    expect(harness.gateway.send).not.toHaveBeenCalled();
   });
 });
 
