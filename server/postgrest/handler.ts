@@ -201,11 +201,8 @@ export class RestHandler {
       throw requestErrors.unsupported('Filtering function results');
     }
     const args = isPost ? rpcBody(request) : queryArgs;
-    const keys = isObject(args) ? Object.keys(args) : [];
+    const keys = isObject(args) ? Object.keys(args) : null;
     const chosen = chooseFunction(this._database.schema, name, keys, isPost);
-    if (!chosen.wholeBody && !isObject(args)) {
-      throw requestErrors.invalidBody('A function call takes a JSON object of named arguments');
-    }
     const query = callQuery(chosen, args);
     const { body, rows } = await this._database.asCaller(caller, async (tx) => {
       if (isRead) await tx.query('set transaction read only');

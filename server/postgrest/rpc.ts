@@ -1,7 +1,7 @@
 import type { FunctionArgument, FunctionInfo, SchemaCache } from '../schema_cache';
 import { EXPOSED_SCHEMA } from '../schema_cache';
 import { quoteIdent } from '../sql';
-import { apiError } from './errors';
+import { apiError, requestErrors } from './errors';
 import type { SqlQuery } from './query';
 
 export const RPC_PREFIX = 'rpc/';
@@ -82,21 +82,25 @@ export const rpcErrors = {
 
 /**
  * The overload that takes exactly these named arguments, as PostgREST picks it; a POST body
- * that fits none goes whole to a function with one unnamed json or jsonb argument.
+ * that fits none goes whole to a function with one unnamed json or jsonb argument. `keys` is
+ * null for a body that is no object, which only such a function takes.
  */
 export function chooseFunction(
   schema: SchemaCache,
   name: string,
-  keys: readonly string[],
+  keys: readonly string[] | null,
   isPost: boolean,
 ): ChosenFunction {
   const overloads = schema.functions(name);
-  const keySet = new Set(keys);
-  const matching = overloads.filter((info) => acceptsKeys(info, keySet));
+  const matching =
+    keys === null ? [] : overloads.filter((info) => acceptsKeys(info, new Set(keys)));
   if (matching.length > 1) throw rpcErrors.ambiguous(matching);
   if (matching.length === 1) return { info: matching[0], wholeBody: false };
   const jsonTaker = isPost ? overloads.find(takesWholeJsonBody) : undefined;
   if (jsonTaker) return { info: jsonTaker, wholeBody: true };
+  if (keys === null) {
+    throw requestErrors.invalidBody('A function call takes a JSON object of named arguments');
+  }
   throw rpcErrors.unknownFunction(name, keys, isPost, overloads);
 }
 
