@@ -6,6 +6,7 @@ module.exports = defineConfig([
   {
     ignores: [
       'dist/*',
+      '.build/*',
       'node_modules/*',
       'test-results/*',
       'playwright-report/*',

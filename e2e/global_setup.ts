@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -10,6 +11,8 @@ const STATE_FILE = join(PROJECT_ROOT, 'dist', 'e2e-state.json');
 
 interface BuildState {
   backendPort: number;
+  /** The exports carry a key signed with it, so a reused build needs the same secret. */
+  jwtSecret: string;
 }
 
 /**
@@ -20,9 +23,11 @@ interface BuildState {
 export default async function globalSetup() {
   findChromium();
   const previous = readReusableState();
+  const jwtSecret = previous?.jwtSecret ?? randomBytes(32).toString('base64url');
   // Every browser context signs in anew, all from one address.
   const backend = await startBackend({
     port: previous?.backendPort ?? 0,
+    jwtSecret,
     anonymousSignUpsPerHour: 10_000,
   });
   let onlineDir = join(PROJECT_ROOT, 'dist', 'e2e-online');
@@ -33,8 +38,8 @@ export default async function globalSetup() {
       EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
     });
     offlineDir = await buildWebExport('e2e-offline', {});
-    const state: BuildState = { backendPort: Number(new URL(backend.url).port) };
-    writeFileSync(STATE_FILE, JSON.stringify(state));
+    const state: BuildState = { backendPort: Number(new URL(backend.url).port), jwtSecret };
+    writeFileSync(STATE_FILE, JSON.stringify(state), { mode: 0o600 });
   }
   const onlineServer = await serveWeb(onlineDir);
   const offlineServer = await serveWeb(offlineDir);
@@ -58,5 +63,6 @@ function readReusableState(): BuildState | null {
     existsSync(join(PROJECT_ROOT, 'dist', name, 'index.html')),
   );
   if (!built || !existsSync(STATE_FILE)) return null;
-  return JSON.parse(readFileSync(STATE_FILE, 'utf8')) as BuildState;
+  const state = JSON.parse(readFileSync(STATE_FILE, 'utf8')) as Partial<BuildState>;
+  return state.backendPort !== undefined && state.jwtSecret ? (state as BuildState) : null;
 }

@@ -1,5 +1,6 @@
 import { runBackendBench } from './bench_backend';
 import { runChatBench } from './bench_chat';
+import { runMemoryBench } from './bench_memory';
 import { runWebBench } from './bench_web';
 
 /** Every benchmark of the project in one run; figures to watch, not pass/fail tests. */
@@ -8,6 +9,8 @@ async function main(): Promise<void> {
   await runChatBench();
   console.log('\n== backend feed');
   await runBackendBench();
+  console.log('\n== backend memory');
+  await runMemoryBench();
   console.log('\n== web effects');
   await runWebBench();
 }

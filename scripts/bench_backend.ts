@@ -1,73 +1,16 @@
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 
-import { clientFor, countRestReads, installWebSocket } from '../server/test_support';
+import { clientFor, countRestReads, installWebSocket, spawnBackend } from '../server/test_support';
 import type { Subscription } from '../src/core/event_stream';
 import { captureLog } from '../src/core/log';
 import type { ChatMessage } from '../src/models/chat_message';
 import { SupabaseService } from '../src/services/supabase_service';
+import { memoryText } from './process_memory';
 
 const SUBSCRIBERS = 200;
 const INSERTS = 1000;
 const ROOM = 'en_global_zerim_v1';
 const DELIVERY_TIMEOUT_MS = 15_000;
-const ROOT = join(__dirname, '..');
-
-interface RunningBackend {
-  child: ChildProcess;
-  url: string;
-  anonKey: string;
-  serviceRoleKey: string;
-}
-
-/** The backend in a process of its own, so its memory is its own. */
-function spawnBackend(): Promise<RunningBackend> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--memory', '--port', '0'],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-      // Every feed is a session of its own, all signed up from this one address.
-      env: { ...process.env, BACKEND_ANON_SIGNUPS_PER_HOUR: String(SUBSCRIBERS + 10) },
-    },
-  );
-  return new Promise((resolve, reject) => {
-    const printed: Record<string, string> = {};
-    child.once('exit', (code) => reject(new Error(`The backend exited with code ${code}`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /^(API URL|anon key|service_role key): (\S+)$/.exec(line);
-      if (match) printed[match[1]] = match[2];
-      if (printed['API URL'] && printed['anon key'] && printed['service_role key']) {
-        child.removeAllListeners('exit');
-        resolve({
-          child,
-          url: printed['API URL'],
-          anonKey: printed['anon key'],
-          serviceRoleKey: printed['service_role key'],
-        });
-      }
-    });
-  });
-}
-
-/** Resident and peak memory of a process, from /proc (Linux). */
-function memoryOf(pid: number): string {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const megabytes = (field: string) => {
-      const kilobytes = Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1]);
-      return `${(kilobytes / 1024).toFixed(0)} MB`;
-    };
-    return `${megabytes('VmRSS')} resident, ${megabytes('VmHWM')} peak`;
-  } catch {
-    return 'not measurable on this system';
-  }
-}
 
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
@@ -76,13 +19,15 @@ function percentile(sorted: number[], fraction: number): number {
 /** 200 feeds on one room, 1000 lines: latency from insert to delivery, requests per change, memory. */
 export async function runBackendBench(): Promise<void> {
   installWebSocket();
-  const backend = await spawnBackend();
+  // Every feed is a session of its own, all signed up from this one address.
+  process.env.BACKEND_ANON_SIGNUPS_PER_HOUR = String(SUBSCRIBERS + 10);
+  const backend = await spawnBackend(['--memory', '--port', '0']);
   const log = captureLog();
   const gateways: SupabaseService[] = [];
   const feeds: Subscription[] = [];
   try {
     const settings = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey };
-    const idleMemory = memoryOf(backend.child.pid!);
+    const idleMemory = memoryText(backend.child.pid!);
     for (let i = 0; i < SUBSCRIBERS; i++) {
       const gateway = new SupabaseService({ readSettings: () => settings });
       await gateway.initialize();
@@ -117,7 +62,7 @@ export async function runBackendBench(): Promise<void> {
       }
     });
     await allReady;
-    const subscribedMemory = memoryOf(backend.child.pid!);
+    const subscribedMemory = memoryText(backend.child.pid!);
 
     const reads = countRestReads();
     const started = performance.now();
@@ -165,15 +110,14 @@ export async function runBackendBench(): Promise<void> {
       `gateway HTTP requests per delivered change: ${(reads.count / deliveries).toFixed(4)} (${reads.count} reads)`,
     );
     console.log(
-      `backend memory: after start ${idleMemory}; with ${SUBSCRIBERS} feeds ${subscribedMemory}; after the run ${memoryOf(backend.child.pid!)}`,
+      `backend memory: after start ${idleMemory}; with ${SUBSCRIBERS} feeds ${subscribedMemory}; after the run ${memoryText(backend.child.pid!)}`,
     );
   } finally {
     log.restore();
     for (const feed of feeds) feed.cancel();
     await Promise.all(gateways.map((gateway) => gateway.client?.removeAllChannels()));
-    const exited = new Promise((resolve) => backend.child.once('exit', resolve));
     backend.child.kill('SIGTERM');
-    await exited;
+    await backend.exited;
   }
 }
 

@@ -6,7 +6,7 @@ import pg from 'pg';
 
 import { DEFAULT_MIGRATIONS_DIR } from './backend';
 import { Database } from './database';
-import { PLATFORM_SETUP } from './platform_setup';
+import { PLATFORM_SETUP } from './postgres_setup';
 import { findPostgresBin, startThrowawayPostgres } from './throwaway_postgres';
 import type { ThrowawayPostgres } from './throwaway_postgres';
 

@@ -1,8 +1,10 @@
 import { createServer } from 'node:http';
+import { isIPv4 } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import { DataLock } from './data_lock';
 import { Database } from './database';
 import { AUTH_PREFIX, AuthHandler } from './gotrue/handler';
 import { SessionStore } from './gotrue/sessions';
@@ -10,6 +12,8 @@ import { SignUpLimiter } from './gotrue/signup_limiter';
 import {
   BodyTooLarge,
   bodyTooLargeReply,
+  errorReply,
+  hasDotSegment,
   jsonReply,
   preflightReply,
   readBody,
@@ -17,14 +21,14 @@ import {
   send,
 } from './http';
 import { JwtKeys } from './jwt';
+import { signingSecret } from './jwt_secret';
+import type { SecretSource } from './jwt_secret';
+import { requestErrors } from './postgrest/errors';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
 import { ChangeFeed } from './realtime/change_capture';
 import { RealtimeServer } from './realtime/realtime_server';
 
 export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrations');
-
-/** Known to anyone who reads this file: for local development only, never for a deployment. */
-export const DEVELOPMENT_JWT_SECRET = 'zerim-local-development-secret-not-for-deployment';
 
 const DEFAULT_SIGNUPS_PER_HOUR = 30;
 const DEFAULT_MAX_ROWS = 1000;
@@ -32,11 +36,11 @@ const DEFAULT_MAX_ROWS = 1000;
 export interface BackendOptions {
   /** 0 takes a free port. */
   port?: number;
-  /** Defaults to 127.0.0.1; 0.0.0.0 lets phones on the LAN reach it. */
+  /** Defaults to 127.0.0.1; any other address needs a configured secret. */
   host?: string;
   /** Absent keeps the data in memory. */
   dataDir?: string;
-  /** Defaults to BACKEND_JWT_SECRET, then to the development secret. */
+  /** Defaults to BACKEND_JWT_SECRET, then to a random secret of the data folder or the run. */
   jwtSecret?: string;
   migrationsDir?: string;
   /** Anonymous sign-ups per client address and hour; defaults to BACKEND_ANON_SIGNUPS_PER_HOUR, then 30. */
@@ -49,8 +53,7 @@ export interface Backend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
-  /** True when neither the options nor BACKEND_JWT_SECRET named a secret. */
-  usesDevelopmentSecret: boolean;
+  secretSource: SecretSource;
   stop(): Promise<void>;
 }
 
@@ -64,21 +67,52 @@ function signUpsPerHourOf(options: BackendOptions): number {
   return perHour;
 }
 
-function jwtSecretOf(options: BackendOptions): { secret: string; isDevelopmentDefault: boolean } {
-  const configured = options.jwtSecret ?? process.env.BACKEND_JWT_SECRET;
-  if (configured) return { secret: configured, isDevelopmentDefault: false };
-  return { secret: DEVELOPMENT_JWT_SECRET, isDevelopmentDefault: true };
+export class UnsafeBind extends Error {
+  override name = 'UnsafeBind';
+
+  constructor(host: string) {
+    super(
+      `Listening on ${host} lets other machines reach the backend, so its keys must be signed ` +
+        'with a secret only you know: set BACKEND_JWT_SECRET (32 characters or more, for example ' +
+        'from `openssl rand -base64 32`) and start it again.',
+    );
+  }
+}
+
+export function isLoopback(host: string): boolean {
+  if (host === 'localhost' || host === '::1') return true;
+  const ipv4 = host.startsWith('::ffff:') ? host.slice('::ffff:'.length) : host;
+  return isIPv4(ipv4) && ipv4.startsWith('127.');
+}
+
+/** The data folder locked for this backend, its signing keys and its database. */
+async function openStorage(options: BackendOptions) {
+  const lock = options.dataDir ? await DataLock.acquire(options.dataDir) : null;
+  try {
+    const { secret, source } = await signingSecret(
+      options.jwtSecret ?? process.env.BACKEND_JWT_SECRET,
+      options.dataDir,
+    );
+    const keys = new JwtKeys(secret);
+    const database = await Database.open({
+      dataDir: options.dataDir,
+      migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
+    });
+    return { lock, keys, secretSource: source, database };
+  } catch (error) {
+    await lock?.release();
+    throw error;
+  }
 }
 
 /** The local Supabase stand-in: PostgREST subset on /rest/v1, Realtime on /realtime/v1. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
-  const { secret, isDevelopmentDefault } = jwtSecretOf(options);
-  const keys = new JwtKeys(secret);
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopback(host) && !(options.jwtSecret ?? process.env.BACKEND_JWT_SECRET)) {
+    throw new UnsafeBind(host);
+  }
+  const { lock, keys, secretSource, database } = await openStorage(options);
   const signUpLimiter = new SignUpLimiter(signUpsPerHourOf(options));
-  const database = await Database.open({
-    dataDir: options.dataDir,
-    migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
-  });
   const rest = new RestHandler(database, keys, options.maxRows ?? DEFAULT_MAX_ROWS);
   const auth = new AuthHandler(new SessionStore(database.pg), keys, signUpLimiter);
   const realtime = new RealtimeServer(database, keys);
@@ -94,6 +128,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', () => undefined);
     req.on('error', () => undefined);
+    if (hasDotSegment(req.url ?? '/')) return send(res, errorReply(requestErrors.invalidPath()));
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'OPTIONS') return send(res, preflightReply(req));
     const isAuth = url.pathname.startsWith(`${AUTH_PREFIX}/`);
@@ -138,7 +173,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  const host = options.host ?? '127.0.0.1';
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -150,6 +184,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   } catch (error) {
     await feed.stop();
     await database.close();
+    await lock?.release();
     throw error;
   }
   const { port } = server.address() as AddressInfo;
@@ -164,13 +199,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await Promise.allSettled([...inFlight]);
     await feed.stop();
     await database.close();
+    await lock?.release();
   };
 
   return {
     url: `http://${urlHost}:${port}`,
     anonKey: await keys.sign('anon'),
     serviceRoleKey: await keys.sign('service_role'),
-    usesDevelopmentSecret: isDevelopmentDefault,
+    secretSource,
     stop: () => (stopping ??= stop()),
   };
 }

@@ -2,8 +2,9 @@ import { PGlite } from '@electric-sql/pglite';
 import type { Transaction } from '@electric-sql/pglite';
 
 import type { Caller } from './jwt';
+import { dataTemplate, seedDataFolder, TemplateMemoryFs } from './data_template';
 import { applyMigrations } from './migrations';
-import { PLATFORM_SETUP } from './platform_setup';
+import { PLATFORM_SETUP, START_PARAMS } from './postgres_setup';
 import { installChangeCapture } from './realtime/change_capture';
 import { loadSchemaCache } from './schema_cache';
 import type { SchemaCache } from './schema_cache';
@@ -20,8 +21,17 @@ export class Database {
     readonly schema: SchemaCache,
   ) {}
 
+  /** The platform setup runs on every open: it is idempotent and sets the session's time zone. */
   static async open(options: DatabaseOptions): Promise<Database> {
-    const pg = await PGlite.create(options.dataDir ? { dataDir: options.dataDir } : {});
+    const template = await dataTemplate();
+    const startParams = [...START_PARAMS];
+    let pg: PGlite;
+    if (options.dataDir) {
+      await seedDataFolder(options.dataDir, template);
+      pg = await PGlite.create({ dataDir: options.dataDir, startParams });
+    } else {
+      pg = await PGlite.create({ fs: new TemplateMemoryFs(template), startParams });
+    }
     try {
       await pg.exec(PLATFORM_SETUP);
       await applyMigrations(pg, options.migrationsDir);

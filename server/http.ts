@@ -57,6 +57,15 @@ export function send(
   res.end(reply.body);
 }
 
+/**
+ * Whether the request path has "." or ".." segments, plain or percent-encoded: URL parsing would
+ * fold them away and land the request on another path than the one it names.
+ */
+export function hasDotSegment(target: string): boolean {
+  const path = target.split(/[?#]/, 1)[0];
+  return path.split(/[/\\]/).some((segment) => /^(\.|%2e){1,2}$/i.test(segment));
+}
+
 export class BodyTooLarge extends Error {}
 
 /** The client went away before its body was complete. */

@@ -12,40 +12,42 @@ export interface Caller {
   claims: JWTPayload;
 }
 
-// Fixed claims make the keys stable across restarts, so a build that baked a key keeps working.
-const ISSUED_AT = 1735689600; // 2025-01-01
-const EXPIRES_AT = 2051222400; // 2035-01-01
+// Like a hosted project's keys: valid for ten years from when they are made.
+const KEY_LIFETIME = '10y';
 
 export class KeyRefused extends Error {
   override name = 'KeyRefused';
 }
 
 export class JwtKeys {
-  private readonly _secret: Uint8Array;
+  private readonly secret: Uint8Array;
 
   constructor(secret: string) {
     if (secret.length < 32) throw new Error('The JWT secret must have at least 32 characters');
-    this._secret = new TextEncoder().encode(secret);
+    this.secret = new TextEncoder().encode(secret);
   }
 
   sign(role: Exclude<ApiRole, 'authenticated'>): Promise<string> {
     return new SignJWT({ iss: 'zerim-local', role })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt(ISSUED_AT)
-      .setExpirationTime(EXPIRES_AT)
-      .sign(this._secret);
+      .setIssuedAt()
+      .setExpirationTime(KEY_LIFETIME)
+      .sign(this.secret);
   }
 
   /** A session's access token; the claims carry their own `iat` and `exp`. */
   signClaims(claims: JWTPayload): Promise<string> {
-    return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this._secret);
+    return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(this.secret);
   }
 
   /** The caller of a valid token; throws KeyRefused with PostgREST-like wording otherwise. */
   async verify(token: string): Promise<Caller> {
     let claims: JWTPayload;
     try {
-      ({ payload: claims } = await jwtVerify(token, this._secret, { algorithms: ['HS256'] }));
+      ({ payload: claims } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp'],
+      }));
     } catch (error) {
       throw new KeyRefused(refusalText(error));
     }
@@ -59,6 +61,9 @@ export class JwtKeys {
 
 function refusalText(error: unknown): string {
   if (error instanceof joseErrors.JWTExpired) return 'JWT expired';
+  if (error instanceof joseErrors.JWTClaimValidationFailed && error.claim === 'exp') {
+    return 'JWT has no expiry: the "exp" claim is required';
+  }
   if (error instanceof joseErrors.JWSSignatureVerificationFailed) {
     return 'JWSError JWSInvalidSignature';
   }

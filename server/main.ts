@@ -2,13 +2,20 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startBackend } from './backend';
+import { describeSecret } from './jwt_secret';
 
 const DEFAULT_PORT = 54321;
-const DEFAULT_DATA_DIR = join(__dirname, '.data');
+const DEFAULT_DATA_DIR = join(__dirname, '..', 'server', '.data');
 
 const USAGE = 'Usage: npm run backend -- [--port N] [--host H] [--memory | --data DIR]';
 
-function parseOptions() {
+interface Options {
+  port: number;
+  host?: string;
+  dataDir?: string;
+}
+
+function parseOptions(): Options {
   const { values } = parseArgs({
     options: {
       port: { type: 'string' },
@@ -26,8 +33,9 @@ function parseOptions() {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`--port must be a whole number from 0 to 65535, got "${values.port}"`);
   }
-  if (values.memory && values.data !== undefined)
+  if (values.memory && values.data !== undefined) {
     throw new Error('Use --memory or --data, not both');
+  }
   return {
     port,
     host: values.host,
@@ -36,19 +44,25 @@ function parseOptions() {
 }
 
 async function main(): Promise<void> {
-  const options = parseOptions();
-  const backend = await startBackend(options);
-  if (backend.usesDevelopmentSecret) {
-    console.log(
-      'BACKEND_JWT_SECRET is not set: the keys are signed with the development default secret.',
-    );
+  let options: Options;
+  try {
+    options = parseOptions();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    console.error(USAGE);
+    process.exit(2);
   }
-  console.log(`Data: ${options.dataDir ?? 'in memory'}`);
+  const backend = await startBackend(options);
+  console.log(`Data: ${options.dataDir ?? 'in memory, gone when the backend stops'}`);
+  console.log(`Keys signed with: ${describeSecret(backend.secretSource, options.dataDir)}`);
   console.log(`API URL: ${backend.url}`);
   console.log(`anon key: ${backend.anonKey}`);
   console.log(`service_role key: ${backend.serviceRoleKey}`);
   const stop = () => {
-    void backend.stop().then(() => process.exit(0));
+    void backend.stop().then(() => {
+      console.log('Backend stopped.');
+      process.exit(0);
+    });
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
@@ -56,6 +70,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
-  console.error(USAGE);
   process.exit(1);
 });

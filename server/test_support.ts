@@ -1,8 +1,12 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { execFile, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import WebSocket from 'ws';
 
 import type { EventStream, Subscription } from '../src/core/event_stream';
@@ -27,6 +31,82 @@ export async function signedInClient(backend: {
   const { error } = await client.auth.signInAnonymously();
   if (error) throw error;
   return client;
+}
+
+const ROOT = join(__dirname, '..');
+
+let built: Promise<unknown> | null = null;
+
+/** Compiles the backend as `npm run backend` does, once per process. */
+export function buildBackend(): Promise<unknown> {
+  built ??= promisify(execFile)('npm', ['run', '--silent', 'build:backend'], { cwd: ROOT });
+  return built;
+}
+
+export interface BackendProcess {
+  child: ChildProcess;
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Every line the backend has printed so far, standard output and errors together. */
+  output: string[];
+  exited: Promise<number | null>;
+}
+
+async function launchBackend(args: string[]): Promise<ChildProcess> {
+  await buildBackend();
+  return spawn(process.execPath, [join(ROOT, '.build', 'backend.js'), ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+/** The compiled backend in a process of its own, once it has printed its keys. */
+export async function spawnBackend(args: string[]): Promise<BackendProcess> {
+  const child = await launchBackend(args);
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));
+  return new Promise((resolve, reject) => {
+    const printed: Record<string, string> = {};
+    void exited.then((code) =>
+      reject(new Error(`The backend exited with code ${code}:\n${output.join('\n')}`)),
+    );
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      output.push(line);
+      const match = /^(API URL|anon key|service_role key): (\S+)$/.exec(line);
+      if (match) printed[match[1]] = match[2];
+      if (printed['service_role key']) {
+        resolve({
+          child,
+          url: printed['API URL'],
+          anonKey: printed['anon key'],
+          serviceRoleKey: printed['service_role key'],
+          output,
+          exited,
+        });
+      }
+    });
+  });
+}
+
+/**
+ * The output and exit code of a backend expected to refuse to start; one that starts anyway is
+ * stopped, so the test fails on its exit code instead of waiting.
+ */
+export async function refusedBackend(
+  args: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = await launchBackend(args);
+  let output = '';
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (output.includes('API URL:')) child.kill('SIGINT');
+  };
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  return { code, output };
 }
 
 export async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {

@@ -31,7 +31,8 @@ export function apiError(
 export const requestErrors = {
   parse: (message: string, details: string | null = null) =>
     apiError(400, 'PGRST100', message, details),
-  invalidBody: (message = 'Empty or invalid json') => apiError(400, 'PGRST102', message),
+  invalidBody: (message = 'Empty or invalid json', details: string | null = null) =>
+    apiError(400, 'PGRST102', message, details),
   bodyTooLarge: (limit: number) =>
     apiError(413, 'PGRST102', `The request body is larger than ${limit} bytes`),
   invalidSchema: (schema: string) =>

@@ -8,6 +8,7 @@ import type { Caller, JwtKeys } from '../jwt';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
 import { EXPOSED_SCHEMA } from '../schema_cache';
 import { apiError, ApiError, fromPostgresError, requestErrors } from './errors';
+import { parseJsonBody } from './json_body';
 import {
   countQuery,
   deleteQuery,
@@ -68,16 +69,6 @@ function rowsReply(
   if (!wantsSingleObject(headers)) return { status, headers: extra, body };
   if (rows !== 1) return errorReply(requestErrors.notSingular(rows));
   return jsonReply(status, (JSON.parse(body) as unknown[])[0], extra);
-}
-
-function parseJsonBody(body: Buffer | null): unknown {
-  const text = body?.toString('utf8') ?? '';
-  if (text.trim() === '') throw requestErrors.invalidBody();
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw requestErrors.invalidBody();
-  }
 }
 
 /** Consecutive rows with the same keys, so each group's missing columns take their defaults. */

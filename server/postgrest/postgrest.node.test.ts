@@ -42,6 +42,30 @@ async function raw(
 }
 
 const anonHeaders = () => ({ apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` });
+const serviceHeaders = () => ({
+  apikey: backend.serviceRoleKey,
+  Authorization: `Bearer ${backend.serviceRoleKey}`,
+  'Content-Type': 'application/json',
+});
+
+/** A request sent as written: fetch would fold dot segments and re-encode the body. */
+function rawRequest(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<{ status: number; text: string }> {
+  const url = new URL(backend.url);
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: url.hostname, port: url.port, method, path, headers }, (res) => {
+      let text = '';
+      res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
 
 describe('the REST API', () => {
   before(async () => {
@@ -300,6 +324,56 @@ describe('the REST API', () => {
       }
       const oversized = await post(JSON.stringify(userLine({ content: 'x'.repeat(1024 * 1024) })));
       assert.equal(oversized.status, 413);
+    });
+
+    test('invalid UTF-8 and bodies nested too deep get 400 PGRST102 and store nothing', async () => {
+      const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+      const invalidUtf8 = Buffer.from(
+        JSON.stringify(userLine({ id: 'bad-utf8', content: 'ab##' })),
+      );
+      invalidUtf8.set([0xff, 0xc3], invalidUtf8.indexOf('##'));
+      const cases: [string, Buffer | string, RegExp][] = [
+        ['bad-utf8', invalidUtf8, /not valid UTF-8/],
+        [
+          'too-deep',
+          `{"id":"too-deep","content":"x","room_id":"${ROOM}","sender_id":${nested(10_000)}}`,
+          /deeper than 1000 levels/,
+        ],
+      ];
+      for (const [id, body, details] of cases) {
+        const answer = await rawRequest('POST', '/rest/v1/messages', serviceHeaders(), body);
+        assert.equal(answer.status, 400, id);
+        const error = JSON.parse(answer.text) as { code: string; details: string };
+        assert.equal(error.code, 'PGRST102', id);
+        assert.match(error.details, details, id);
+        const { data } = await admin.from('messages').select('id').eq('id', id);
+        assert.deepEqual(data, [], id);
+      }
+      // Nesting up to the limit passes, and brackets inside strings do not count.
+      for (const body of [
+        `{"id":"deep-enough","content":"x","room_id":"${ROOM}","sender_id":${nested(999)}}`,
+        JSON.stringify(userLine({ id: 'brackets', content: '[{'.repeat(900) })),
+      ]) {
+        const accepted = await rawRequest('POST', '/rest/v1/messages', serviceHeaders(), body);
+        assert.equal(accepted.status, 201, accepted.text.slice(0, 200));
+      }
+    });
+
+    test('paths with dot segments get 404 instead of reaching another path', async () => {
+      for (const path of [
+        '/rest/v1/nothing/../messages?select=id',
+        '/rest/v1/nothing/%2e%2e/messages?select=id',
+        '/rest/v1/nothing/.%2E/messages?select=id',
+        '/rest/v1/./messages?select=id',
+        '/other/../rest/v1/messages?select=id',
+        '/rest/v1/nothing\\..\\messages?select=id',
+      ]) {
+        const answer = await rawRequest('GET', path, serviceHeaders());
+        assert.equal(answer.status, 404, path);
+        assert.equal((JSON.parse(answer.text) as { code: string }).code, 'PGRST125', path);
+      }
+      const plain = await rawRequest('GET', '/rest/v1/messages?select=id', serviceHeaders());
+      assert.equal(plain.status, 200);
     });
 
     test('a dropped request leaves the server serving and stoppable', async () => {

@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 
 import type { Database } from '../database';
-import { MAX_BODY_BYTES } from '../http';
+import { hasDotSegment, MAX_BODY_BYTES } from '../http';
 import { KeyRefused } from '../jwt';
 import type { Caller, JwtKeys } from '../jwt';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
@@ -88,7 +88,7 @@ export class RealtimeServer {
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== REALTIME_PATH) {
+    if (url.pathname !== REALTIME_PATH || hasDotSegment(req.url ?? '/')) {
       rejectUpgrade(socket, 404, 'Not Found', 'no Route matched with those values');
       return;
     }

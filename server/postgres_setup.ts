@@ -1,3 +1,5 @@
+import { PGlite } from '@electric-sql/pglite';
+
 // What a hosted project has before its first migration: the API roles with their usual rights,
 // the (empty) realtime publication, and the part of the `auth` schema that migrations and the
 // sign-in endpoints use. `auth.uid()`, `auth.role()` and `auth.jwt()` read the request's claims
@@ -74,3 +76,14 @@ create or replace function auth.role() returns text language sql stable as $$
 $$;
 grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
 `;
+
+// A development database needs few buffers; Postgres's default of 128 MB costs as much resident
+// memory again.
+export const START_PARAMS: readonly string[] = [
+  ...PGlite.defaultStartParams,
+  '-c',
+  'shared_buffers=16MB',
+];
+
+// 1 MB write-ahead segments instead of 16 MB keep a fresh folder (and an in-memory one) small.
+export const INITDB_PARAMS: readonly string[] = ['--wal-segsize=1'];

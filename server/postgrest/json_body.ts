@@ -1,0 +1,48 @@
+import { requestErrors } from './errors';
+
+/** Deeper bodies are refused: turning them into SQL parameters would overflow the stack. */
+export const MAX_JSON_DEPTH = 1000;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Whether arrays and objects nest deeper than the limit, strings skipped. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (inString) {
+      if (char === '\\') i++;
+      else if (char === '"') inString = false;
+    } else if (char === '"') {
+      inString = true;
+    } else if (char === '[' || char === '{') {
+      if (++depth > limit) return true;
+    } else if (char === ']' || char === '}') {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** A request body as JSON, refused as PostgREST refuses it when it is not valid UTF-8 JSON. */
+export function parseJsonBody(body: Buffer | null): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(body ?? new Uint8Array());
+  } catch {
+    throw requestErrors.invalidBody('Empty or invalid json', 'The body is not valid UTF-8');
+  }
+  if (text.trim() === '') throw requestErrors.invalidBody();
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
+    throw requestErrors.invalidBody(
+      'Empty or invalid json',
+      `The body nests arrays and objects deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw requestErrors.invalidBody();
+  }
+}
