@@ -4,17 +4,25 @@ import { buildWeb, PROJECT_ROOT } from '../scripts/build_web';
 
 export { PROJECT_ROOT };
 
-/** Builds the web app as `npm run build:web` does into dist/<name>, with the given build settings. */
+/**
+ * Builds the web app of a project (this one unless told) as `npm run build:web` does into
+ * dist/<name>, with the given build settings.
+ */
 export async function buildWebExport(
   name: string,
   settings: Record<string, string>,
+  projectRoot = PROJECT_ROOT,
 ): Promise<string> {
   const outDir = join(PROJECT_ROOT, 'dist', name);
-  await buildWeb(outDir, {
-    ...process.env,
-    EXPO_PUBLIC_SUPABASE_URL: '',
-    EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
-    ...settings,
-  });
+  await buildWeb(
+    outDir,
+    {
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: '',
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
+      ...settings,
+    },
+    projectRoot,
+  );
   return outDir;
 }

@@ -1,6 +1,7 @@
 import { runBackendBench } from './bench_backend';
 import { runChatBench } from './bench_chat';
 import { runMemoryBench } from './bench_memory';
+import { runFrugalBench } from './bench_frugal';
 import { runWebBench } from './bench_web';
 
 /** Every benchmark of the project in one run; figures to watch, not pass/fail tests. */
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
   await runMemoryBench();
   console.log('\n== web effects');
   await runWebBench();
+  console.log('\n== frugal web app');
+  await runFrugalBench();
 }
 
 void main().catch((error: unknown) => {

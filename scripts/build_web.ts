@@ -5,6 +5,13 @@ import { join, resolve } from 'node:path';
 import { makeInstallable } from './installable_web';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
+const EXPO_CLI = join(PROJECT_ROOT, 'node_modules', 'expo', 'bin', 'cli');
+
+/** Every web export is tree-shaken. */
+export const WEB_EXPORT_SETTINGS = {
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
 
 /**
  * Exports the web app into outDir and makes it installable. The bundler's cache is always
@@ -14,12 +21,13 @@ export const PROJECT_ROOT = resolve(__dirname, '..');
 export async function buildWeb(
   outDir: string,
   env: NodeJS.ProcessEnv = process.env,
+  projectRoot = PROJECT_ROOT,
 ): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
+  const args = [EXPO_CLI, 'export', '--platform', 'web', '--output-dir', outDir, '--clear'];
   await new Promise<void>((resolveExport, reject) => {
-    const child = spawn('npx', args, {
-      cwd: PROJECT_ROOT,
-      env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    const child = spawn(process.execPath, args, {
+      cwd: projectRoot,
+      env: { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...WEB_EXPORT_SETTINGS },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -8,7 +8,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { usePixelFont } from './app_font';
 import { serviceEntry, ServiceRegistryProvider, useService } from './core/service_registry';
-import { LabApp } from './lab_app';
 import { AppLocalizationsProvider } from './l10n/generated/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
@@ -23,7 +22,7 @@ import { NoticeHost } from './widgets/notice_host';
 import { FailureBoundary } from './widgets/system_failure';
 
 /** Outermost first; each is built at its first lookup and disposed with the root. */
-function appServices() {
+export function appServices() {
   return [
     serviceEntry(BatteryService, () => new BatteryService()),
     serviceEntry(SettingsService, () => new SettingsService()),
@@ -89,7 +88,10 @@ export function main(): void {
   nativeSplash.keep();
   const lab = labRoute.read();
   if (lab) {
-    registerRootComponent(() => <LabApp route={lab} />);
+    // Test pages load apart, so the app's first load does not carry them.
+    void import('./lab_app').then(({ LabApp }) =>
+      registerRootComponent(() => <LabApp route={lab} />),
+    );
     return;
   }
   registerRootComponent(DimwickApp);

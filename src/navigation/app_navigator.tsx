@@ -1,18 +1,18 @@
 import { useIsFocused } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import type { StackScreenProps } from '@react-navigation/stack';
+import { Suspense } from 'react';
 import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { ChatPage } from '../pages/chat_page';
 import { HomePage } from '../pages/home_page';
-import { LegacyWallPage } from '../pages/legacy_wall_page';
-import { MemorialCardPage } from '../pages/memorial_card_page';
 import { PlaceholderPage } from '../pages/placeholder_page';
 import { SettingsPage } from '../pages/settings_page';
 import { SplashScreen } from '../pages/splash_screen';
 import { colors } from '../theme';
 import { FadeIn } from '../widgets/fade_in';
 import { FailureBoundary } from '../widgets/system_failure';
+import { ChatPage, LegacyWallPage, MemorialCardPage } from './lazy_pages';
 import type { RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -23,7 +23,9 @@ function contained<P extends object>(Screen: ComponentType<P>): ComponentType<P>
     const isFocused = useIsFocused();
     return (
       <FailureBoundary resetKeys={[isFocused]}>
-        <Screen {...props} />
+        <Suspense fallback={<View style={styles.loading} />}>
+          <Screen {...props} />
+        </Suspense>
       </FailureBoundary>
     );
   }
@@ -73,3 +75,7 @@ export function AppNavigator() {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: colors.black },
+});

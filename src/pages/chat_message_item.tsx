@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useIsZh } from '../l10n/generated/app_localizations';
@@ -71,7 +71,11 @@ function useEntryAnimation(opacity: number) {
     return () => slide.stop();
   }, [offset]);
 
+  // Only a change fades: a line that arrives at its opacity asks for no frames.
+  const fadingTo = useRef(opacity);
   useEffect(() => {
+    if (fadingTo.current === opacity) return;
+    fadingTo.current = opacity;
     const change = Animated.timing(fade, {
       toValue: opacity,
       duration: FADE_MS,

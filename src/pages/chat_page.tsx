@@ -1,9 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
 import {
-  FlatList,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -11,13 +10,13 @@ import {
   Text,
   TextInput,
   View,
-  type ListRenderItem,
   type ScrollView,
+  type VirtualizedList,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog, errorText } from '../core/log';
-import { useService } from '../core/service_registry';
+import { useService, useServiceOnce } from '../core/service_registry';
 import { useMountedRef } from '../core/use_mounted_ref';
 import { roomLanguageCode, useLanguageCode } from '../l10n/generated/app_localizations';
 import type { ChatMessage } from '../models/chat_message';
@@ -30,19 +29,17 @@ import { ChatService } from '../services/chat_service';
 import { SettingsService } from '../services/settings_service';
 import { argb, colors, fonts, white } from '../theme';
 import { CrtShutdownEffect } from '../widgets/crt_shutdown_effect';
-import { FlickeringText } from '../widgets/flickering_text';
 import { BackArrowIcon, UpArrowIcon } from '../widgets/icons';
 import { useNotice } from '../widgets/notice_host';
-import { FailureBoundary } from '../widgets/system_failure';
-import { ChatMessageItem } from './chat_message_item';
+import { ChatMessageList } from './chat_message_list';
 import { ChatReportDialog } from './chat_report_dialog';
 import {
   isPowerLow,
   isUsableIdentity,
   lastWordsOf,
-  lineOpacities,
   lineToVibrateFor,
   shouldFlicker,
+  type LineRow,
 } from './chat_rules';
 
 const IDENTITY_LOST = 'Identity lost... please re-enter.';
@@ -58,7 +55,8 @@ type ChatNavigation = StackNavigationProp<RootStackParamList>;
 
 /** The Void: the room's lines, the user's last words and the battery in the header. */
 export function ChatPage() {
-  const chatService = useService(ChatService);
+  // The list follows the room; the rest of the screen does not redraw for each line.
+  const chatService = useServiceOnce(ChatService);
   const authService = useService(AuthService);
   const batteryService = useService(BatteryService);
   const settingsService = useService(SettingsService);
@@ -68,7 +66,7 @@ export function ChatPage() {
   const showNotice = useNotice();
   const insets = useSafeAreaInsets();
   const mountedRef = useMountedRef();
-  const listRef = useRef<FlatList<ChatMessage>>(null);
+  const listRef = useRef<VirtualizedList<LineRow>>(null);
 
   // The list's own scroll view knows the true content height; the list's estimate leaves out
   // its padding and any line not measured yet, and so stops short of the newest line.
@@ -135,23 +133,7 @@ export function ChatPage() {
     });
   };
 
-  const messages = useMessagesSnapshot(chatService);
-  const opacities = useMemo(() => lineOpacities(messages), [messages]);
   const flicker = shouldFlicker(batteryService.batteryLevel);
-
-  const _buildMessageItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item, index }) => (
-      <FailureBoundary resetKeys={[item]}>
-        <ChatMessageItem
-          message={item}
-          flicker={flicker}
-          opacity={opacities[index] ?? 1}
-          onReport={openReportDialog}
-        />
-      </FailureBoundary>
-    ),
-    [flicker, opacities, openReportDialog],
-  );
 
   const subtitleIsZh = roomLanguageCode(settingsService.locale, languageCode) === 'zh';
 
@@ -190,31 +172,14 @@ export function ChatPage() {
           <View style={styles.back} />
         </View>
 
-        {messages.length === 0 ? (
-          <View style={styles.searching}>
-            <FlickeringText
-              text={isZh ? '正在搜寻信号...' : 'SEARCHING FOR SIGNAL...'}
-              style={styles.searchingText}
-              flicker
-            />
-            {chatService.isConnected ? null : (
-              <FlickeringText text="OFFLINE" style={styles.offlineText} flicker />
-            )}
-          </View>
-        ) : (
-          <FlatList
-            ref={listRef}
-            testID="chat-list"
-            style={styles.list}
-            contentContainerStyle={styles.listContent}
-            data={messages}
-            keyExtractor={messageKey}
-            renderItem={_buildMessageItem}
-            onContentSizeChange={scrollToBottom}
-            onLayout={scrollToBottom}
-            removeClippedSubviews={Platform.OS === 'android'}
-          />
-        )}
+        <ChatMessageList
+          listRef={listRef}
+          flicker={flicker}
+          isZh={isZh}
+          onReport={openReportDialog}
+          onContentSizeChange={scrollToBottom}
+          onLayout={scrollToBottom}
+        />
 
         <InputBar
           isZh={isZh}
@@ -232,10 +197,6 @@ export function ChatPage() {
       />
     </CrtShutdownEffect>
   );
-}
-
-function messageKey(message: ChatMessage, index: number): string {
-  return message.id === '' ? `index-${index}` : message.id;
 }
 
 function InputBar({
@@ -356,23 +317,6 @@ function useLatest<T>(value: T): RefObject<T> {
   return ref;
 }
 
-/**
- * One copy of the list per notification, so a re-render for the battery line hands the list
- * the same data and its entries stay as they are.
- */
-function useMessagesSnapshot(chatService: ChatService): readonly ChatMessage[] {
-  const [snapshot, setSnapshot] = useState(() => ({
-    changeCount: chatService.changeCount,
-    messages: chatService.messages,
-  }));
-  if (snapshot.changeCount !== chatService.changeCount) {
-    const fresh = { changeCount: chatService.changeCount, messages: chatService.messages };
-    setSnapshot(fresh);
-    return fresh.messages;
-  }
-  return snapshot.messages;
-}
-
 interface RoomJoinInputs {
   chatService: ChatService;
   authService: AuthService;
@@ -490,11 +434,6 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontFamily: fonts.pixel, fontSize: 16, fontWeight: 'bold' },
   power: { fontFamily: fonts.pixel, fontSize: 10 },
   subtitle: { color: white(0.3), fontFamily: fonts.pixel, fontSize: 10 },
-  searching: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  searchingText: { color: colors.grey, fontFamily: fonts.pixel, fontSize: 12 },
-  offlineText: { color: colors.pureRed, fontFamily: fonts.pixel, fontSize: 12 },
-  list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: 8, padding: 12 },
   inputStatus: {
     flexDirection: 'row',

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import type { ChatMessage } from '../models/chat_message';
 import { MessageType } from '../models/chat_message';
@@ -116,4 +116,28 @@ export function lastWordsOf(messages: readonly ChatMessage[]): string | null {
     if (messages[i].isMe) return messages[i].content;
   }
   return null;
+}
+
+/** One entry of the room's list: a line and the opacity it is drawn at. */
+export interface LineRow {
+  message: ChatMessage;
+  opacity: number;
+}
+
+/**
+ * The list's entries for `messages`. An entry whose line and opacity are as before keeps its
+ * object, so the list leaves its cell alone.
+ */
+export function lineRows(
+  messages: readonly ChatMessage[],
+  previous: readonly LineRow[],
+): LineRow[] {
+  const opacities = lineOpacities(messages);
+  const earlier = new Map(previous.map((row) => [row.message, row]));
+  return messages.map((message, index) => {
+    const kept = earlier.get(message);
+    return kept && kept.opacity === opacities[index]
+      ? kept
+      : { message, opacity: opacities[index] };
+  });
 }

@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
+import { useIsScreenActive } from '../core/screen_activity';
+
 import { white } from '../theme';
 
 /** A uniform source of numbers in [0, 1). */
@@ -83,18 +85,21 @@ function FallingLinesBackground({ random = Math.random }: { random?: RandomSourc
   const [path, setPath] = useState('');
   const size = useRef<Size>({ width: 0, height: 0 });
   const latestRandom = useRef(random);
+  const active = useIsScreenActive();
   useEffect(() => {
     latestRandom.current = random;
   }, [random]);
 
+  // Painted frames only while the screen is in view: the lines stand still behind it.
   useEffect(() => {
+    if (!active) return;
     let frame = requestAnimationFrame(function paint() {
       const { width, height } = size.current;
       setPath(advanceAndDraw(lines, width, height, latestRandom.current));
       frame = requestAnimationFrame(paint);
     });
     return () => cancelAnimationFrame(frame);
-  }, [lines]);
+  }, [lines, active]);
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;

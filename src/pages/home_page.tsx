@@ -1,18 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useMemo, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useIsScreenActive } from '../core/screen_activity';
 import { useService, useServiceOnce } from '../core/service_registry';
 import { useMountedRef } from '../core/use_mounted_ref';
 import { useIsZh } from '../l10n/generated/app_localizations';
@@ -23,12 +16,13 @@ import { SensitiveWordService } from '../services/sensitive_word_service';
 import { argb, colors, fonts, white } from '../theme';
 import { CrtShutdownEffect } from '../widgets/crt_shutdown_effect';
 import { OpenBookIcon, PadlockIcon } from '../widgets/icons';
+import { LoopClock } from '../widgets/loop_clock';
 import { useNotice } from '../widgets/notice_host';
 import { isRegisteredCodename } from './codename_rules';
 import {
   entryButtonOpacityTable,
   entryButtonPaddingX,
-  PULSE_HALF_PERIOD_MS,
+  PULSE_PERIOD_MS,
   readoutTone,
   settingsControlOpacityTable,
 } from './home_rules';
@@ -51,22 +45,19 @@ export function HomePage() {
   return <CrtShutdownEffect isShuttingDown={false} child={<HomeScreen />} />;
 }
 
-/** The pulse clock, 0 → 1 → 0 over 2 s each way, for as long as the screen lives. */
+/**
+ * The pulse clock over one whole period (the tables fold it into 0 → 1 → 0, 2 s each way). It
+ * runs while the screen is in view and goes on from where it stopped.
+ */
 function usePulseClock(): Animated.Value {
-  const [clock] = useState(() => new Animated.Value(0));
+  const [clock] = useState(() => new LoopClock(PULSE_PERIOD_MS, 0));
+  const active = useIsScreenActive();
   useEffect(() => {
-    const oneWay = (toValue: number) =>
-      Animated.timing(clock, {
-        toValue,
-        duration: PULSE_HALF_PERIOD_MS,
-        easing: Easing.linear,
-        useNativeDriver: true,
-      });
-    const loop = Animated.loop(Animated.sequence([oneWay(1), oneWay(0)]));
-    loop.start();
-    return () => loop.stop();
-  }, [clock]);
-  return clock;
+    if (!active) return;
+    clock.resume();
+    return () => clock.stop();
+  }, [clock, active]);
+  return clock.value;
 }
 
 function HomeScreen() {
@@ -206,6 +197,7 @@ function HomeScreen() {
         </View>
       </GestureDetector>
       <Animated.View
+        testID="settings-control-pulse"
         style={[
           styles.settingsControl,
           { top: insets.top + 20, left: insets.left + 20, opacity: pulse.settingsControl },

@@ -3,6 +3,7 @@ import {
   entryButtonOpacityTable,
   entryButtonPaddingX,
   pulseAt,
+  pulseClockAt,
   readoutTone,
   settingsControlOpacityAt,
 } from './home_rules';
@@ -25,12 +26,24 @@ test('the pulse eases: slow at both ends, fast in the middle', () => {
   expect(pulseAt(0.25)).toBeCloseTo(1.2 - pulseAt(0.75), 10);
 });
 
-test('the sampled table runs from 0.68 to 1.0 over the whole clock', () => {
+test('over one period the sampled table runs 0.68 → 1.0 → 0.68', () => {
   const { inputRange, outputRange } = entryButtonOpacityTable(8);
-  expect(inputRange[0]).toBe(0);
-  expect(inputRange[inputRange.length - 1]).toBe(1);
+  expect(inputRange).toHaveLength(17);
+  expect([inputRange[0], inputRange[8], inputRange[16]]).toEqual([0, 0.5, 1]);
   expect(outputRange[0]).toBeCloseTo(0.68, 10);
-  expect(outputRange[outputRange.length - 1]).toBeCloseTo(1, 10);
+  expect(outputRange[8]).toBeCloseTo(1, 10);
+  expect(outputRange[16]).toBeCloseTo(0.68, 10);
+  expect(outputRange[4]).toBeCloseTo(outputRange[12], 10);
+});
+
+test.each([
+  [0, 0],
+  [0.25, 0.5],
+  [0.5, 1],
+  [0.75, 0.5],
+  [1, 0],
+])('the pulse clock at %p of its period reads %p', (p, value) => {
+  expect(pulseClockAt(p)).toBeCloseTo(value, 10);
 });
 
 test.each([

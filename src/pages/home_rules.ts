@@ -3,6 +3,12 @@ import type { InterpolationTable } from '../widgets/interpolation_table';
 
 /** One way of the pulse clock; it runs forward and back, forever. */
 export const PULSE_HALF_PERIOD_MS = 2000;
+export const PULSE_PERIOD_MS = 2 * PULSE_HALF_PERIOD_MS;
+
+/** The forward-and-back pulse clock at p (0..1) of one whole period: 0 → 1 → 0. */
+export function pulseClockAt(p: number): number {
+  return p <= 0.5 ? 2 * p : 2 - 2 * p;
+}
 
 const easeInOut = cubicBezier(0.42, 0.0, 0.58, 1.0);
 
@@ -21,15 +27,21 @@ export function settingsControlOpacityAt(t: number): number {
   return 0.5 + 0.5 * t;
 }
 
-/** Samples the entry button's opacity over the clock, so a native-driven interpolation eases. */
+/**
+ * Samples the entry button's opacity over one whole period of the pulse, so that one endlessly
+ * repeated native timing eases it forward and back. `samples` per way.
+ */
 export function entryButtonOpacityTable(samples = 64): InterpolationTable {
-  const inputRange = Array.from({ length: samples + 1 }, (_, i) => i / samples);
-  return { inputRange, outputRange: inputRange.map(entryButtonOpacityAt) };
+  const inputRange = Array.from({ length: 2 * samples + 1 }, (_, i) => i / (2 * samples));
+  return {
+    inputRange,
+    outputRange: inputRange.map((p) => entryButtonOpacityAt(pulseClockAt(p))),
+  };
 }
 
 export const settingsControlOpacityTable: InterpolationTable = {
-  inputRange: [0, 1],
-  outputRange: [settingsControlOpacityAt(0), settingsControlOpacityAt(1)],
+  inputRange: [0, 0.5, 1],
+  outputRange: [0, 0.5, 1].map((p) => settingsControlOpacityAt(pulseClockAt(p))),
 };
 
 export type ReadoutTone = 'charging' | 'low' | 'normal';

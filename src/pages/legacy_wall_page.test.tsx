@@ -6,7 +6,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 import type { LegacyRow } from '../services/legacy_rows';
 import { LegacyService } from '../services/legacy_service';
 import { renderLegacyWall } from '../test_support/legacy_harness';
-import { DriftClock } from './legacy_drift_clock';
+import { LoopClock } from '../widgets/loop_clock';
 import { _initAnimations, EDGE_SWIPE_TEST_ID } from './legacy_wall_page';
 
 let fetchLegacies: jest.SpiedFunction<LegacyService['fetchLegacies']>;
@@ -83,7 +83,7 @@ describe('loading', () => {
   });
 
   test('leaving before the fetch ends drops the result and makes no clock', async () => {
-    const start = jest.spyOn(DriftClock.prototype, 'start');
+    const resume = jest.spyOn(LoopClock.prototype, 'resume');
     const answer = deferred<LegacyRow[]>();
     fetchLegacies.mockReturnValue(answer.promise);
     const harness = await renderLegacyWall();
@@ -92,18 +92,17 @@ describe('loading', () => {
     expect(screen.getByText('HOME')).toBeOnTheScreen();
 
     await act(async () => answer.resolve([NEAR, FAR]));
-    expect(start).not.toHaveBeenCalled();
+    expect(resume).not.toHaveBeenCalled();
     expect(harness.routeNames()).toEqual(['Home']);
   });
 
   test('every clock starts with the wall and stops when it is left', async () => {
-    const start = jest.spyOn(DriftClock.prototype, 'start');
-    const stop = jest.spyOn(DriftClock.prototype, 'stop');
+    const resume = jest.spyOn(LoopClock.prototype, 'resume');
+    const stop = jest.spyOn(LoopClock.prototype, 'stop');
     fetchLegacies.mockResolvedValue([NEAR, FAR, legacy()]);
     await renderLegacyWall();
-    expect(start).toHaveBeenCalledTimes(3);
-    // start() stops a clock before it runs; count only the stops that come after.
-    stop.mockClear();
+    expect(resume).toHaveBeenCalledTimes(3);
+    expect(stop).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('LEAVE'));
     await advance(10);

@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { useIsScreenActive } from '../core/screen_activity';
 import { useIsZh } from '../l10n/generated/app_localizations';
 import type { RootStackParamList } from '../navigation/routes';
 import type { LegacyRow } from '../services/legacy_rows';
@@ -32,7 +33,7 @@ import {
   restingPosition,
   restingTop,
 } from './legacy_drift';
-import { DriftClock } from './legacy_drift_clock';
+import { LoopClock } from '../widgets/loop_clock';
 
 export const REPORT_SUBMITTED_NOTICE = 'Report submitted / 举报已提交';
 export const SILENT_WALL_TEXT = 'The wall is silent...';
@@ -52,8 +53,8 @@ const wallColors = {
 const BOB_TABLE = bobTable();
 
 /** One drift clock per row, in row order; row i starts at its phase. Not started yet. */
-export function _initAnimations(rows: readonly LegacyRow[]): DriftClock[] {
-  return rows.map((row, index) => new DriftClock(driftPeriodMs(row.speed), driftPhase(index)));
+export function _initAnimations(rows: readonly LegacyRow[]): LoopClock[] {
+  return rows.map((row, index) => new LoopClock(driftPeriodMs(row.speed), driftPhase(index)));
 }
 
 /** The final words of others, drifting right to left over a black wall. */
@@ -79,12 +80,15 @@ export function LegacyWallPage() {
   }, [legacyService]);
 
   const controllers = useMemo(() => (legacies ? _initAnimations(legacies) : []), [legacies]);
+  const active = useIsScreenActive();
+  // The drift stops while the wall is out of view and goes on from there.
   useEffect(() => {
-    for (const controller of controllers) controller.start();
+    if (!active) return;
+    for (const controller of controllers) controller.resume();
     return () => {
       for (const controller of controllers) controller.stop();
     };
-  }, [controllers]);
+  }, [controllers, active]);
 
   // A second LEAVE or swipe during the closing transition must not close anything else.
   const close = useCallback(() => {
@@ -176,7 +180,7 @@ interface LegacyItemProps {
   content: string;
   authorName: string;
   top: number;
-  controller: DriftClock;
+  controller: LoopClock;
   depth: number;
   screenWidth: number;
   onReport: () => void;

@@ -17,6 +17,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { readConfig } from '../config';
 import { debugLog, errorText, Exception } from '../core/log';
+import { useScreenDelay } from '../core/screen_activity';
 import { useServiceOnce } from '../core/service_registry';
 import { useIsZh } from '../l10n/generated/app_localizations';
 import type { RootStackParamList } from '../navigation/routes';
@@ -335,7 +336,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
   const insets = useSafeAreaInsets();
   const captureRegion = useRef<View>(null);
   const mounted = useRef(true);
-  const [showActions, setShowActions] = useState(false);
+  const showActions = useScreenDelay(ACTIONS_DELAY_MS);
   const [isShuttingDown, setIsShuttingDown] = useState(false);
   const [actionsOpacity] = useState(() => new Animated.Value(0));
 
@@ -344,11 +345,6 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
     return () => {
       mounted.current = false;
     };
-  }, []);
-
-  useEffect(() => {
-    const timer = setTimeout(() => setShowActions(true), ACTIONS_DELAY_MS);
-    return () => clearTimeout(timer);
   }, []);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { create as createQrCode } from 'qrcode';
 
 /** The moment of entering as the card shows it, in local time. */

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { debugLog, errorText } from '../core/log';
 import type { LegacyRow } from './legacy_rows';

@@ -1,8 +1,9 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, type StyleProp, type TextStyle } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, type StyleProp, type TextStyle } from 'react-native';
 
-import { animationDriver } from '../platform/animation_driver';
+import { useIsScreenActive } from '../core/screen_activity';
 import { FLICKER_PERIOD_MS, flickerPeriodTable } from './flicker';
+import { LoopClock } from './loop_clock';
 
 export const TYPEWRITER_STEP_MS = 50;
 
@@ -24,8 +25,9 @@ export function FlickeringText({
   numberOfLines,
   testID,
 }: FlickeringTextProps) {
-  const opacity = useFlickerOpacity();
-  const shown = useTypewriter(text, typewriter);
+  const active = useIsScreenActive();
+  const opacity = useFlickerOpacity(flicker && active);
+  const shown = useTypewriter(text, typewriter, active);
   return (
     <Animated.Text
       testID={testID}
@@ -37,22 +39,18 @@ export function FlickeringText({
   );
 }
 
-/** The flicker's opacity, on a clock that runs for the component's whole life, flags or not. */
-function useFlickerOpacity(): Animated.AnimatedInterpolation<number> {
-  const [clock] = useState(() => new Animated.Value(0));
-  const [opacity] = useState(() => clock.interpolate(flickerPeriodTable()));
+/**
+ * The flicker's opacity. Its clock runs only while the text flickers on a screen in view, and
+ * goes on from where it stopped: a still text asks for no frames at all.
+ */
+function useFlickerOpacity(running: boolean): Animated.AnimatedInterpolation<number> {
+  const [clock] = useState(() => new LoopClock(FLICKER_PERIOD_MS, 0));
+  const [opacity] = useState(() => clock.value.interpolate(flickerPeriodTable()));
   useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(clock, {
-        toValue: 1,
-        duration: FLICKER_PERIOD_MS,
-        easing: Easing.linear,
-        useNativeDriver: animationDriver.loopsOnNativeDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [clock]);
+    if (!running) return;
+    clock.resume();
+    return () => clock.stop();
+  }, [clock, running]);
   return opacity;
 }
 
@@ -64,18 +62,24 @@ interface TypingRun {
 
 /**
  * The part of `text` to show. A new text restarts the typing when `typewriter` is on and shows
- * at once when it is off; a change of the flag alone changes nothing.
+ * at once when it is off; a change of the flag alone changes nothing. Typing pauses while the
+ * screen is out of view and goes on from the character reached.
  */
-function useTypewriter(text: string, typewriter: boolean): string {
+function useTypewriter(text: string, typewriter: boolean, active: boolean): string {
   const [run, setRun] = useState<TypingRun>({ text, typing: typewriter, revealed: 0 });
   if (run.text !== text) {
     setRun({ text, typing: typewriter, revealed: 0 });
   }
+  // Declared before the typing effect, so a resumed run reads the count of this render.
+  const revealedRef = useRef(run.revealed);
+  useEffect(() => {
+    revealedRef.current = run.revealed;
+  });
 
   const { text: runText, typing } = run;
   useEffect(() => {
-    if (!typing) return;
-    let revealed = 0;
+    if (!typing || !active) return;
+    let revealed = revealedRef.current;
     const timer = setInterval(() => {
       if (revealed < runText.length) {
         revealed += 1;
@@ -86,7 +90,7 @@ function useTypewriter(text: string, typewriter: boolean): string {
       }
     }, TYPEWRITER_STEP_MS);
     return () => clearInterval(timer);
-  }, [runText, typing]);
+  }, [runText, typing, active]);
 
   return run.typing ? run.text.slice(0, run.revealed) : run.text;
 }

@@ -1,21 +1,21 @@
 import { act } from '@testing-library/react-native';
 
-import { DriftClock } from './legacy_drift_clock';
+import { LoopClock } from './loop_clock';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 // The JS driver, as on the web, so the test can read the clock's value frame by frame.
-function jsClock(periodMs: number, phase: number): DriftClock {
-  return new DriftClock(periodMs, phase, false);
+function jsClock(periodMs: number, phase: number): LoopClock {
+  return new LoopClock(periodMs, phase, false);
 }
 
-function valueOf(clock: DriftClock): number {
+function valueOf(clock: LoopClock): number {
   return (clock.value as unknown as { __getValue(): number }).__getValue();
 }
 
 /** The clock's value after each further `stepMs`, rounded to 0.01. */
-function sample(clock: DriftClock, stepMs: number, count: number): number[] {
+function sample(clock: LoopClock, stepMs: number, count: number): number[] {
   const seen: number[] = [];
   for (let i = 0; i < count; i += 1) {
     act(() => jest.advanceTimersByTime(stepMs));
@@ -58,4 +58,28 @@ test.each([
   expect(sample(clock, 250, 8).every((value) => value === Math.round(stoppedAt * 100) / 100)).toBe(
     true,
   );
+});
+
+test.each([
+  ['during the first run', 300, [0.8, 0.9, 0, 0.1]],
+  ['after it has looped', 1300, [0.8, 0.9, 0, 0.1]],
+])('stopped %s, it resumes from where it stopped', (_, runMs, expected) => {
+  const clock = jsClock(1000, 0.4);
+  clock.start();
+  act(() => jest.advanceTimersByTime(runMs));
+  clock.stop();
+  act(() => jest.advanceTimersByTime(5000));
+  clock.resume();
+  expect(sample(clock, 100, 4)).toEqual(expected);
+  clock.stop();
+});
+
+test('start after a stop goes back to the phase', () => {
+  const clock = jsClock(1000, 0.4);
+  clock.start();
+  act(() => jest.advanceTimersByTime(300));
+  clock.stop();
+  clock.start();
+  expect(sample(clock, 100, 2)).toEqual([0.5, 0.6]);
+  clock.stop();
 });
