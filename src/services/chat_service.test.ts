@@ -46,6 +46,8 @@ class FakeGateway implements ChatGateway {
   readonly inserts: Insert[] = [];
   probe = deferred<string | null>();
   signInAttempts = 0;
+  readonly endedStays: string[] = [];
+  endStayFailure: Error | null = null;
 
   subscribeToRoom(roomId: string, userId: string) {
     this.subscriptions.push({ roomId, userId });
@@ -70,6 +72,11 @@ class FakeGateway implements ChatGateway {
 
   async ensureSession() {
     this.signInAttempts += 1;
+  }
+
+  async endStay(roomId: string) {
+    this.endedStays.push(roomId);
+    if (this.endStayFailure) throw this.endStayFailure;
   }
 }
 
@@ -515,6 +522,56 @@ describe('sendMessage', () => {
     );
     await sending;
     expect(contents().slice(1)).toEqual([line]);
+  });
+});
+
+describe('endStay', () => {
+  test('waits for the lines still being sent, then ends the stay in the joined room', async () => {
+    const { gateway, service } = setup();
+    service.joinRoom(ME, 'zh');
+    const shown = nextChange(service);
+    const sending = service.sendMessage('the road was short', ME, 3);
+    await shown;
+    const ending = service.endStay();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(gateway.endedStays).toEqual([]);
+
+    gateway.inserts[0].answer.resolve();
+    await Promise.all([sending, ending]);
+    expect(gateway.endedStays).toEqual(['zh_global_zerim_v1']);
+  });
+
+  test('a refused last line still ends the stay', async () => {
+    const { gateway, service } = setup();
+    service.joinRoom(ME, 'en');
+    const shown = nextChange(service);
+    const sending = service.sendMessage('too fast', ME, 3);
+    await shown;
+    const ending = service.endStay();
+    gateway.inserts[0].answer.reject(new Exception('429 PT429: rate limit exceeded'));
+    await Promise.all([sending, ending]);
+    expect(gateway.endedStays).toEqual(['en_global_zerim_v1']);
+  });
+
+  test.each([
+    ['offline', { online: false }, true],
+    ['before any room is joined', {}, false],
+  ])('%s nothing is asked of the backend', async (_name, options, joins) => {
+    const { gateway, service } = setup(options);
+    if (joins) service.joinRoom(ME, 'en');
+    await service.endStay();
+    expect(gateway.endedStays).toEqual([]);
+  });
+
+  test('a failure is logged and changes nothing in the room', async () => {
+    const { gateway, service, contents } = setup();
+    service.joinRoom(ME, 'en');
+    const before = contents();
+    gateway.endStayFailure = new Exception('Connection refused');
+    log.lines.length = 0;
+    await expect(service.endStay()).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['Error ending the stay: Exception: Connection refused']);
+    expect(contents()).toEqual(before);
   });
 });
 

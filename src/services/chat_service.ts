@@ -38,6 +38,7 @@ export interface ChatGateway {
   checkConnection(): Promise<string | null>;
   /** Signs in when no session is held yet; never fails. */
   ensureSession(): Promise<void>;
+  endStay(roomId: string): Promise<void>;
 }
 
 export type ChatModeration = Pick<ReportService, 'isDeviceBanned' | 'reportUser'>;
@@ -55,6 +56,7 @@ export class ChatService extends ChangeNotifier {
   private _clientWait: Subscription | null = null;
   // Lines sent while offline: no row will ever stand for them.
   private readonly _deviceOnlyIds = new Set<string>();
+  private readonly _sendsInFlight = new Set<Promise<void>>();
   private _lastErrorLine: AddedErrorLine | null = null;
   // Grows at every join and delivery; a probe answer from before a change is stale.
   private _feedVersion = 0;
@@ -132,13 +134,39 @@ export class ChatService extends ChangeNotifier {
     const messageId = this._newId();
     this._messages.push(this._ownLine(messageId, content, sender, batteryLevel, true));
     this.notifyListeners();
+    const sending = this._supabaseService.sendMessage(
+      content,
+      sender,
+      batteryLevel,
+      roomId,
+      messageId,
+    );
+    this._sendsInFlight.add(sending);
     try {
-      await this._supabaseService.sendMessage(content, sender, batteryLevel, roomId, messageId);
+      await sending;
       return null;
     } catch (error) {
       this._removeById(messageId);
       this.addSystemMessage(sendFailureLine(errorText(error), this._languageCode));
       return text;
+    } finally {
+      this._sendsInFlight.delete(sending);
+    }
+  }
+
+  /**
+   * The charger ended the stay: the backend leaves its traces once the lines still on their way
+   * are stored, so the newest of them counts as the last words. Never fails; the user sees
+   * nothing of it, so a failure is only logged.
+   */
+  async endStay(): Promise<void> {
+    const roomId = this._currentRoomId;
+    if (roomId === null || this._supabaseService.client == null) return;
+    await Promise.allSettled(this._sendsInFlight);
+    try {
+      await this._supabaseService.endStay(roomId);
+    } catch (error) {
+      debugLog(`Error ending the stay: ${errorText(error)}`);
     }
   }
 

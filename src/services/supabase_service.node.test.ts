@@ -226,6 +226,44 @@ describe('against the local backend', () => {
     assert.ok(Math.abs(Date.parse(data?.[0].created_at) - before) < 60_000);
   });
 
+  test('the end of a stay reaches the room as a Firekeeper line and its words the wall', async () => {
+    const room = 'yy_global_zerim_v1';
+    const traveller = await connectedGateway(backend);
+    const watcher = await connectedGateway(backend);
+    const identity = new UserIdentity(traveller.sessionUserId ?? '', 'Wick');
+    await traveller.sendMessage('the road was short', identity, 2, room, randomUUID());
+    const feed = new StreamRecorder(watcher.subscribeToRoom(room, watcher.sessionUserId ?? ''));
+    try {
+      await feed.nextData(0);
+      await traveller.endStay(room);
+      const passing = (await feed.nextData(1))[0];
+      assert.deepEqual(
+        [passing.type, passing.senderName, passing.content],
+        ['ai', 'Firekeeper', `Wick's light went out. Last words: "the road was short"`],
+      );
+      const { data } = await watcher.client!.from('legacies').select('content, author_name');
+      assert.deepEqual(
+        data?.filter((legacy) => legacy.content === 'the road was short'),
+        [{ content: 'the road was short', author_name: 'Wick' }],
+      );
+      await assert.rejects(traveller.endStay('nowhere'), /400 22023/);
+    } finally {
+      feed.cancel();
+      await closeGateway(traveller);
+      await closeGateway(watcher);
+    }
+  });
+
+  test('without a client there is no stay to end', async () => {
+    const requests = countRequests('/rest/v1/rpc/');
+    try {
+      await gatewayFor({ supabaseUrl: undefined, supabaseAnonKey: undefined }).endStay(ROOM);
+    } finally {
+      requests.restore();
+    }
+    assert.equal(requests.count, 0);
+  });
+
   test('three reports from three sessions silence a sender for everyone else', async () => {
     const admin = clientFor(backend.url, backend.serviceRoleKey);
     const sender = await connectedGateway(backend);

@@ -18,6 +18,7 @@ import type { SessionStoragePlatform } from '../platform/session_storage.types';
 const MESSAGES_TABLE = 'messages';
 const REPORTS_TABLE = 'reports';
 const SESSION_STATUS_VIEW = 'session_status';
+const END_STAY_FUNCTION = 'end_stay';
 
 /** The feed's window: the newest rows of a room, newest first. */
 export const FEED_WINDOW = 50;
@@ -242,6 +243,17 @@ export class SupabaseService {
     const { error, status } = await this.client
       .from(REPORTS_TABLE)
       .insert({ message_id: messageId, reason });
+    if (error) throw backendFailure({ error, status });
+  }
+
+  /**
+   * Leaves the traces of this session's ended stay in the room: the server takes its last words
+   * to the wall and has the Firekeeper tell the room. Without a client or a session it does
+   * nothing, since only a session has a stay.
+   */
+  async endStay(roomId: string): Promise<void> {
+    if (!this.client || !this._sessionUserId) return;
+    const { error, status } = await this.client.rpc(END_STAY_FUNCTION, { room_id: roomId });
     if (error) throw backendFailure({ error, status });
   }
 

@@ -31,6 +31,7 @@ export class FakeGateway implements ChatGateway, ModerationGateway {
   readonly ensureSession = jest.fn(async () => undefined);
   readonly reportMessage = jest.fn(async (_messageId: string, _reason: string) => undefined);
   readonly isSilenced = jest.fn(async () => false);
+  readonly endStay = jest.fn(async (_roomId: string) => undefined);
 
   constructor(online: boolean) {
     this.client = online ? {} : null;
