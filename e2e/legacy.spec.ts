@@ -196,7 +196,9 @@ test.describe('in the Void', () => {
     await screenshot(other, 'room-passing-line');
 
     await expect(page.getByText(`"${lastWords}"`)).toBeVisible();
-    await page.getByText('WITNESS ECHOES').click({ timeout: 12_000 });
+    const actions = page.getByTestId('memorial-actions');
+    await expect(actions).toHaveCSS('opacity', '1', { timeout: 12_000 });
+    await actions.getByText('WITNESS ECHOES').click();
     await expect(page.getByText(TITLE)).toBeVisible();
     const words = page.getByText(lastWords, { exact: true });
     await expect(words).toHaveCount(1);
