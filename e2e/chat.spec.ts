@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
 import { backend, expect, screenshot, setBattery, test, urls, withFakeBattery } from './fixtures';
-import { codename, enterTheVoid, say, WELCOME } from './room_steps';
+import { chatInput, codename, enterTheVoid, say, WELCOME } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
 
@@ -107,10 +107,14 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
 test('a window that writes too fast is told the signal is jammed', async ({ page }) => {
   await enterTheVoid(page, codename('QUICK'));
   const tag = randomUUID().slice(0, 4);
-  for (let line = 1; line <= 6; line++) await say(page, `line ${line} ${tag}`);
+  for (let line = 1; line <= 5; line++) await say(page, `line ${line} ${tag}`);
+  await chatInput(page).fill(`line 6 ${tag}`);
+  await page.getByTestId('chat-send').click();
   await expect(page.getByText('> SYSTEM: The signal is jammed. Wait a moment.')).toBeVisible();
   await expect(page.getByText(`line 5 ${tag}`)).toBeVisible();
-  await expect(page.getByText(`line 6 ${tag}`)).toBeHidden();
+  // The refused line is not shown, and its text waits in the input for another try.
+  await expect(page.getByTestId(/^chat-line-/).getByText(`line 6 ${tag}`)).toHaveCount(0);
+  await expect(chatInput(page)).toHaveValue(`line 6 ${tag}`);
   await screenshot(page, 'chat-jammed');
 });
 

@@ -79,7 +79,25 @@ test('the newest line stays wholly visible after joining, arrivals, typing and a
 }) => {
   await enterTheVoid(page, codename('TAIL'));
   await expectAtTrueEnd(page);
-  for (let n = 1; n <= 12; n += 1) await say(page, `line ${n} of a long evening`);
+  // Others' lines arrive one by one; a session of its own may send only 5 lines in 10 s.
+  const evening = randomUUID().slice(0, 4);
+  for (let n = 1; n <= 12; n += 1) {
+    const line = `line ${n} of a long evening ${evening}`;
+    const { error: insertError } = await serviceClient()
+      .from('messages')
+      .insert({
+        id: randomUUID(),
+        content: line,
+        sender_id: `neighbour-${evening}`,
+        sender_name: 'NEIGHBOUR',
+        battery_level: 4,
+        room_id: 'en_global_zerim_v1',
+        type: 'user',
+        created_at: new Date().toISOString(),
+      });
+    expect(insertError).toBeNull();
+    await expect(page.getByText(line)).toBeVisible();
+  }
   await expectAtTrueEnd(page);
 
   // A Firekeeper line grows while it types itself out, several lines tall on this screen.
@@ -110,7 +128,8 @@ test('lines flicker while the battery is below 2 % inside the room, and stop whe
 }) => {
   test.setTimeout(90_000);
   await enterTheVoid(page, codename('DIM'));
-  await say(page, 'before the drop');
+  const beforeTheDrop = `before the drop ${randomUUID().slice(0, 4)}`;
+  await say(page, beforeTheDrop);
   const welcome = page.getByText(WELCOME);
   const inlineOpacity = () => welcome.evaluate((node) => (node as HTMLElement).style.opacity);
   expect(await inlineOpacity()).toBe('');
@@ -118,7 +137,7 @@ test('lines flicker while the battery is below 2 % inside the room, and stop whe
   await setBattery(page, { level: 0.01 });
   await expect(page.getByText('POWER: 1%')).toBeVisible({ timeout: 15_000 });
   // Lines shown before the drop dim too, and keep dimming period after period.
-  for (const line of [welcome, page.getByText('before the drop')]) {
+  for (const line of [welcome, page.getByText(beforeTheDrop)]) {
     await expect
       .poll(() => line.evaluate((node) => getComputedStyle(node).opacity), { intervals: [50] })
       .not.toBe('1');
@@ -138,12 +157,15 @@ test('a line too long for the room is refused with a notice and kept in the inpu
   const input = chatInput(page);
   await input.fill('x'.repeat(899));
   await expect(page.getByTestId('chat-counter')).toHaveCount(0);
-  await input.fill('x'.repeat(1001));
+  // Unique, so the line is this test's own in the shared room.
+  const tag = randomUUID().slice(0, 8);
+  const tooLong = tag + 'x'.repeat(1001 - tag.length);
+  await input.fill(tooLong);
   await expect(page.getByText('1001/1000')).toBeVisible();
 
   await input.press('Enter');
   await expect(page.getByText(TOO_LONG_NOTICE)).toBeVisible();
-  await expect(input).toHaveValue('x'.repeat(1001));
+  await expect(input).toHaveValue(tooLong);
   await expect(input).toBeFocused();
   await screenshot(page, 'chat-length-notice');
 
@@ -152,7 +174,7 @@ test('a line too long for the room is refused with a notice and kept in the inpu
   await expect(page.getByText('1000/1000')).toBeVisible();
   await page.getByTestId('chat-send').click();
   await expect(input).toHaveValue('');
-  await expect(page.getByText('x'.repeat(1000), { exact: true })).toBeVisible();
+  await expect(page.getByText(tooLong.slice(0, 1000), { exact: true })).toBeVisible();
 });
 
 test('a line the backend refuses comes back into the input', async ({ page }) => {
@@ -176,18 +198,19 @@ test('a line the backend refuses comes back into the input', async ({ page }) =>
 
 test('the input keeps the focus after Enter and after the send button', async ({ page }) => {
   await enterTheVoid(page, codename('KEYS'));
+  const tag = randomUUID().slice(0, 4);
   const input = chatInput(page);
   await input.click();
-  await page.keyboard.type('first by enter');
+  await page.keyboard.type(`first by enter ${tag}`);
   await page.keyboard.press('Enter');
   await expect(input).toHaveValue('');
   await expect(input).toBeFocused();
 
-  await page.keyboard.type('second by button');
+  await page.keyboard.type(`second by button ${tag}`);
   await page.getByTestId('chat-send').click();
   await expect(input).toHaveValue('');
   await expect(input).toBeFocused();
   await page.keyboard.type('third');
   await expect(input).toHaveValue('third');
-  await expect(page.getByText('second by button', { exact: true })).toBeVisible();
+  await expect(page.getByText(`second by button ${tag}`, { exact: true })).toBeVisible();
 });

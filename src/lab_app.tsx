@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
 import { usePixelFont } from './app_font';
-import { ChatLabPage } from './pages/chat_lab_page';
-import { EffectsLabPage } from './pages/effects_lab_page';
+import { ChatLabPage } from './pages/lab/chat_lab_page';
+import { EffectsLabPage } from './pages/lab/effects_lab_page';
 import type { LabRoute } from './platform/lab_route.types';
 import { colors } from './theme';
 
@@ -26,5 +26,5 @@ export function LabApp({ route }: { route: LabRoute }) {
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: colors.black },
+  blank: { flex: 1, backgroundColor: colors.background },
 });

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { usePixelFont } from './app_font';
 import { serviceEntry, ServiceRegistryProvider, useService } from './core/service_registry';
-import { AppLocalizationsProvider } from './l10n/generated/app_localizations';
+import { AppLocalizationsProvider } from './l10n/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
 import { labRoute } from './platform/lab_route';
@@ -35,9 +35,9 @@ const navigationTheme = {
   ...DarkTheme,
   colors: {
     ...DarkTheme.colors,
-    primary: colors.black,
-    background: colors.black,
-    card: colors.black,
+    primary: colors.background,
+    background: colors.background,
+    card: colors.background,
   },
 };
 
@@ -98,6 +98,6 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colors.black },
-  blank: { flex: 1, backgroundColor: colors.black },
+  root: { flex: 1, backgroundColor: colors.background },
+  blank: { flex: 1, backgroundColor: colors.background },
 });

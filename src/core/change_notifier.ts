@@ -2,36 +2,36 @@ export type Listener = () => void;
 
 /** Base of every app service: listeners are told after a change; nothing is called after dispose. */
 export class ChangeNotifier {
-  private _listeners = new Set<Listener>();
-  private _disposed = false;
-  private _changeCount = 0;
+  private listeners = new Set<Listener>();
+  private disposed = false;
+  private changes = 0;
 
   /** Grows with every notification; a cheap snapshot for React's external-store hook. */
   get changeCount(): number {
-    return this._changeCount;
+    return this.changes;
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.disposed;
   }
 
   addListener(listener: Listener): () => void {
-    if (!this._disposed) this._listeners.add(listener);
+    if (!this.disposed) this.listeners.add(listener);
     return () => this.removeListener(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
   notifyListeners(): void {
-    if (this._disposed) return;
-    this._changeCount += 1;
-    for (const listener of [...this._listeners]) listener();
+    if (this.disposed) return;
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.disposed = true;
+    this.listeners.clear();
   }
 }

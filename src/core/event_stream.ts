@@ -32,40 +32,40 @@ export function emptyStream<T>(): EventStream<T> {
 
 /** Broadcast source: events reach the listeners present at that moment; nothing is buffered. */
 export class BroadcastSource<T> {
-  private _listeners = new Set<StreamHandlers<T>>();
-  private _closed = false;
+  private listeners = new Set<StreamHandlers<T>>();
+  private closed = false;
 
   readonly stream: EventStream<T> = {
     listen: (handlers) => {
-      if (this._closed) {
+      if (this.closed) {
         handlers.onDone?.();
         return { cancel: () => undefined };
       }
       const entry = { ...handlers };
-      this._listeners.add(entry);
-      return { cancel: () => this._listeners.delete(entry) };
+      this.listeners.add(entry);
+      return { cancel: () => this.listeners.delete(entry) };
     },
   };
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this.listeners.size > 0;
   }
 
   add(value: T): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) listener.onData?.(value);
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) listener.onData?.(value);
   }
 
   addError(error: unknown): void {
-    if (this._closed) return;
-    for (const listener of [...this._listeners]) listener.onError?.(error);
+    if (this.closed) return;
+    for (const listener of [...this.listeners]) listener.onError?.(error);
   }
 
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    const listeners = [...this._listeners];
-    this._listeners.clear();
+    if (this.closed) return;
+    this.closed = true;
+    const listeners = [...this.listeners];
+    this.listeners.clear();
     for (const listener of listeners) listener.onDone?.();
   }
 }

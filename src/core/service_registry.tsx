@@ -15,28 +15,25 @@ interface Entry {
  * Entries are listed outermost first; disposal runs innermost first.
  */
 export class ServiceRegistry {
-  private readonly _entries: Entry[];
-  private readonly _instances = new Map<ServiceType<ChangeNotifier>, ChangeNotifier>();
+  private readonly instances = new Map<ServiceType<ChangeNotifier>, ChangeNotifier>();
 
-  constructor(entries: Entry[]) {
-    this._entries = entries;
-  }
+  constructor(private readonly entries: Entry[]) {}
 
   lookup<T extends ChangeNotifier>(type: ServiceType<T>): T {
-    const existing = this._instances.get(type);
+    const existing = this.instances.get(type);
     if (existing) return existing as T;
-    const entry = this._entries.find((candidate) => candidate.type === type);
+    const entry = this.entries.find((candidate) => candidate.type === type);
     if (!entry) throw new Error(`No service registered for ${type.name}`);
     const instance = entry.create();
-    this._instances.set(type, instance);
+    this.instances.set(type, instance);
     return instance as T;
   }
 
   dispose(): void {
-    for (const entry of [...this._entries].reverse()) {
-      this._instances.get(entry.type)?.dispose();
+    for (const entry of [...this.entries].reverse()) {
+      this.instances.get(entry.type)?.dispose();
     }
-    this._instances.clear();
+    this.instances.clear();
   }
 }
 

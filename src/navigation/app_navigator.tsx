@@ -5,10 +5,10 @@ import { Suspense } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { HomePage } from '../pages/home_page';
-import { PlaceholderPage } from '../pages/placeholder_page';
-import { SettingsPage } from '../pages/settings_page';
-import { SplashScreen } from '../pages/splash_screen';
+import { HomePage } from '../pages/home/home_page';
+import { PlaceholderPage } from '../pages/settings/placeholder_page';
+import { SettingsPage } from '../pages/settings/settings_page';
+import { SplashScreen } from '../pages/splash/splash_screen';
 import { colors } from '../theme';
 import { FadeIn } from '../widgets/fade_in';
 import { FailureBoundary } from '../widgets/system_failure';
@@ -63,7 +63,7 @@ export function AppNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="Splash"
-      screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colors.black } }}
+      screenOptions={{ headerShown: false, cardStyle: { backgroundColor: colors.background } }}
     >
       <Stack.Screen name="Splash" component={screens.Splash} />
       <Stack.Screen name="Home" component={screens.Home} options={{ animation: 'none' }} />
@@ -77,5 +77,5 @@ export function AppNavigator() {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: colors.black },
+  loading: { flex: 1, backgroundColor: colors.background },
 });

@@ -1,3 +1,5 @@
+import { en } from '../l10n/en';
+import { zh } from '../l10n/zh';
 import type { ChatMessage } from '../models/chat_message';
 import { MessageType } from '../models/chat_message';
 
@@ -16,8 +18,6 @@ export const CONNECTION_ERROR_LINE = 'Connection Error';
 export const DEVICE_BANNED_LINE = 'Error: Device banned due to reports.';
 export const USER_ID_MISSING_LINE = 'Error: User ID is missing. Cannot send message.';
 export const SEND_FAILED_PREFIX = 'Error sending message: ';
-export const JAMMED_EN = 'The signal is jammed. Wait a moment.';
-export const JAMMED_ZH = '信号被干扰了，请稍等片刻。';
 
 /** The backend's code for a line refused because its session writes too fast. */
 export const RATE_LIMIT_CODE = 'PT429';
@@ -32,7 +32,7 @@ export function welcomeLineFor(languageCode: string): string {
 
 /** The line shown instead of a send error: the jammed signal for the rate limit, else the error. */
 export function sendFailureLine(errorText: string, languageCode: string): string {
-  if (errorText.includes(RATE_LIMIT_CODE)) return languageCode === 'zh' ? JAMMED_ZH : JAMMED_EN;
+  if (errorText.includes(RATE_LIMIT_CODE)) return (languageCode === 'zh' ? zh : en).chat.jammed;
   return `${SEND_FAILED_PREFIX}${errorText}`;
 }
 

@@ -10,7 +10,7 @@ import { ChatMessage, MessageType } from '../models/chat_message';
 import type { ChatMessageFields } from '../models/chat_message';
 import type { UserIdentity } from '../models/user_identity';
 import type { RootStackParamList } from '../navigation/routes';
-import { ChatPage } from '../pages/chat_page';
+import { ChatPage } from '../pages/chat/chat_page';
 import { AuthService } from '../services/auth_service';
 import { BatteryService } from '../services/battery_service';
 import type { ChatGateway } from '../services/chat_service';

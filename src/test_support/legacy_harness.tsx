@@ -3,7 +3,7 @@ import { act } from '@testing-library/react-native';
 
 import { serviceEntry } from '../core/service_registry';
 import type { RootStackParamList } from '../navigation/routes';
-import { LegacyWallPage } from '../pages/legacy_wall_page';
+import { LegacyWallPage } from '../pages/legacy/legacy_wall_page';
 import { SettingsService } from '../services/settings_service';
 import { renderAboveHome, settingsWith, Stack } from './render_app_screen';
 

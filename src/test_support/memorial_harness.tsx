@@ -5,39 +5,12 @@ import { Text } from 'react-native';
 
 import { serviceEntry } from '../core/service_registry';
 import type { RootStackParamList } from '../navigation/routes';
-import { MemorialCardPage } from '../pages/memorial_card_page';
-import type { GalleryPermission, GalleryPlatform, PngImage } from '../platform/gallery.types';
+import { MemorialCardPage } from '../pages/memorial/memorial_card_page';
 import { BatteryService } from '../services/battery_service';
 import { SettingsService } from '../services/settings_service';
+import { FakeGallery } from './fake_gallery';
 import { batteryServiceOn, ScriptedBattery } from './fake_platforms';
 import { renderAboveHome, settingsWith, Stack } from './render_app_screen';
-
-/** A gallery that grants the permissions listed, captures a fixed image and records saves. */
-export class FakeGallery implements GalleryPlatform {
-  granted = new Set<GalleryPermission>(['photosAddOnly', 'photos', 'storage']);
-  image: PngImage | null = { uri: 'file:///tmp/capture.png' };
-  captureError: Error | null = null;
-  saveError: Error | null = null;
-  permissionError: Error | null = null;
-  readonly asked: GalleryPermission[] = [];
-  readonly saved: { image: PngImage; fileName: string }[] = [];
-
-  readonly requestPermission = jest.fn(async (permission: GalleryPermission) => {
-    this.asked.push(permission);
-    if (this.permissionError) throw this.permissionError;
-    return this.granted.has(permission);
-  });
-
-  readonly capturePng = jest.fn(async () => {
-    if (this.captureError) throw this.captureError;
-    return this.image;
-  });
-
-  readonly savePng = jest.fn(async (image: PngImage, fileName: string) => {
-    if (this.saveError) throw this.saveError;
-    this.saved.push({ image, fileName });
-  });
-}
 
 export type MemorialParams = RootStackParamList['MemorialCard'];
 

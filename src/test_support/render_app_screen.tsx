@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServiceRegistryProvider, useService } from '../core/service_registry';
 import type { serviceEntry } from '../core/service_registry';
-import { AppLocalizationsProvider } from '../l10n/generated/app_localizations';
+import { AppLocalizationsProvider } from '../l10n/app_localizations';
 import type { RootStackParamList } from '../navigation/routes';
 import { SettingsService } from '../services/settings_service';
 import type { LanguageCode } from '../services/settings_service';

@@ -12,15 +12,15 @@ function advance(ms: number) {
 
 function renderEffect(isShuttingDown: boolean, onComplete = jest.fn()) {
   const view = render(
-    <CrtShutdownEffect
-      isShuttingDown={isShuttingDown}
-      onComplete={onComplete}
-      child={<Text>SCREEN</Text>}
-    />,
+    <CrtShutdownEffect isShuttingDown={isShuttingDown} onComplete={onComplete}>
+      <Text>SCREEN</Text>
+    </CrtShutdownEffect>,
   );
   const setFlag = (next: boolean, callback = onComplete) =>
     view.rerender(
-      <CrtShutdownEffect isShuttingDown={next} onComplete={callback} child={<Text>SCREEN</Text>} />,
+      <CrtShutdownEffect isShuttingDown={next} onComplete={callback}>
+        <Text>SCREEN</Text>
+      </CrtShutdownEffect>,
     );
   return { ...view, onComplete, setFlag };
 }

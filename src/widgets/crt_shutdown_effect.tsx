@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { colors, dim } from '../theme';
 import {
   CRT_COMPLETION_DELAY_MS,
   CRT_DURATION_MS,
@@ -9,7 +10,6 @@ import {
   sampledAnimation,
   veilOpacityTable,
 } from './crt_curves';
-import { colors, white } from '../theme';
 
 type LayerValue = number | Animated.AnimatedInterpolation<number>;
 
@@ -81,7 +81,6 @@ const DotLayer = memo(function DotLayer({ opacity }: { opacity: LayerValue }) {
 });
 
 export interface CrtShutdownEffectProps {
-  child?: ReactNode;
   children?: ReactNode;
   isShuttingDown: boolean;
   onComplete?: () => void;
@@ -94,7 +93,6 @@ type Phase = 'idle' | 'running' | 'completed';
  * `onComplete` 300 ms after the collapse ends. Turning the flag off rewinds at once.
  */
 export function CrtShutdownEffect({
-  child,
   children,
   isShuttingDown,
   onComplete,
@@ -172,14 +170,14 @@ export function CrtShutdownEffect({
       veilOpacity={phase === 'idle' ? null : layers.veilOpacity}
       dotOpacity={phase === 'running' ? layers.dotOpacity : null}
     >
-      {child ?? children}
+      {children}
     </CrtShutdownLayers>
   );
 }
 
 const styles = StyleSheet.create({
   area: { flex: 1 },
-  veil: { ...StyleSheet.absoluteFill, backgroundColor: colors.white, pointerEvents: 'none' },
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: colors.crtLight, pointerEvents: 'none' },
   dotCentre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -190,7 +188,7 @@ const styles = StyleSheet.create({
     width: 4,
     height: 4,
     borderRadius: 2,
-    backgroundColor: colors.white,
-    boxShadow: `0px 0px 10px 2px ${white(0.8)}`,
+    backgroundColor: colors.crtLight,
+    boxShadow: `0px 0px 10px 2px ${dim[80]}`,
   },
 });

@@ -4,6 +4,7 @@ import { Animated, type StyleProp, type TextStyle } from 'react-native';
 import { useIsScreenActive } from '../core/screen_activity';
 import { FLICKER_PERIOD_MS, flickerPeriodTable } from './flicker';
 import { LoopClock } from './loop_clock';
+import { pixelFont } from './pixel_text';
 
 export const TYPEWRITER_STEP_MS = 50;
 
@@ -16,7 +17,10 @@ export interface FlickeringTextProps {
   testID?: string;
 }
 
-/** A text that can flicker like a failing tube and type itself out, 50 ms per character. */
+/**
+ * A pixel-font text that can flicker like a failing tube and type itself out, 50 ms per
+ * character.
+ */
 export function FlickeringText({
   text,
   style,
@@ -32,7 +36,7 @@ export function FlickeringText({
     <Animated.Text
       testID={testID}
       numberOfLines={numberOfLines}
-      style={[style, flicker ? { opacity } : null]}
+      style={[pixelFont, style, flicker ? { opacity } : null]}
     >
       {shown}
     </Animated.Text>

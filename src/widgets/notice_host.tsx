@@ -1,9 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fonts } from '../theme';
+import { colors, fontSize, space } from '../theme';
+import { PixelText } from './pixel_text';
 
 export interface Notice {
   text: string;
@@ -61,18 +62,18 @@ export function NoticeHost({ children }: { children: ReactNode }) {
             current.floating ? styles.floating : styles.fixed,
             { paddingBottom: current.floating ? 14 : 14 + insets.bottom },
             current.floating ? { bottom: 16 + insets.bottom } : null,
-            { backgroundColor: current.backgroundColor ?? colors.darkGrey, opacity },
+            { backgroundColor: current.backgroundColor ?? colors.surface, opacity },
           ]}
         >
-          <Text
+          <PixelText
             style={[
               styles.text,
-              { color: current.textColor ?? colors.white },
+              { color: current.textColor ?? colors.text },
               current.bold ? styles.bold : null,
             ]}
           >
             {current.text}
-          </Text>
+          </PixelText>
         </Animated.View>
       ) : null}
     </NoticeContext.Provider>
@@ -93,19 +94,18 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     paddingTop: 14,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
   },
   floating: {
     position: 'absolute',
     left: 16,
     right: 16,
     paddingTop: 14,
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
     borderRadius: 4,
   },
   text: {
-    fontFamily: fonts.pixel,
-    fontSize: 12,
+    fontSize: fontSize.small,
     lineHeight: 18,
   },
   bold: {

@@ -1,11 +1,12 @@
 import { Component } from 'react';
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { debugLog, errorText } from '../core/log';
 import { nativeSplash } from '../platform/native_splash';
-import { colors, fonts, white } from '../theme';
+import { colors, dim, fonts, space } from '../theme';
 import { FailureIcon } from './icons';
+import { PixelText } from './pixel_text';
 
 // Native font families take one name; the web can name fallbacks for glyphs the pixel font lacks.
 const failureFont = Platform.select({ web: fonts.pixelWithFallbacks, default: fonts.pixel });
@@ -14,11 +15,13 @@ const failureFont = Platform.select({ web: fonts.pixelWithFallbacks, default: fo
 export function SystemFailureView({ error }: { error: unknown }) {
   return (
     <View style={styles.surface} testID="system-failure" onLayout={nativeSplash.release}>
-      <FailureIcon size={48} color={colors.redAccent} />
-      <Text style={styles.title}>SYSTEM FAILURE</Text>
-      <Text style={styles.detail} numberOfLines={3} ellipsizeMode="tail">
+      <FailureIcon size={48} color={colors.error} />
+      <PixelText size="title" style={styles.title}>
+        SYSTEM FAILURE
+      </PixelText>
+      <PixelText size="small" style={styles.detail} numberOfLines={3} ellipsizeMode="tail">
         {errorText(error)}
-      </Text>
+      </PixelText>
     </View>
   );
 }
@@ -66,22 +69,20 @@ const styles = StyleSheet.create({
   surface: {
     flex: 1,
     alignSelf: 'stretch',
-    backgroundColor: colors.black,
+    backgroundColor: colors.background,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 20,
+    padding: space.xl,
   },
   title: {
-    marginTop: 16,
-    color: colors.redAccent,
+    marginTop: space.l,
+    color: colors.error,
     fontFamily: failureFont,
-    fontSize: 24,
   },
   detail: {
-    marginTop: 8,
-    color: white(0.7),
+    marginTop: space.s,
+    color: dim[70],
     fontFamily: failureFont,
-    fontSize: 12,
     textAlign: 'center',
   },
 });

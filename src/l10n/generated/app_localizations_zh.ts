@@ -1,5 +1,0 @@
-import type { AppLocalizations } from './app_localizations';
-
-export class AppLocalizationsZh implements AppLocalizations {
-  readonly localeName = 'zh';
-}

@@ -1,0 +1,219 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+
+import { useTexts } from '../../l10n/app_localizations';
+import { MessageType } from '../../models/chat_message';
+import type { ChatMessage } from '../../models/chat_message';
+import { colors, fontSize, space } from '../../theme';
+import { FlickeringText } from '../../widgets/flickering_text';
+import { PixelText } from '../../widgets/pixel_text';
+import {
+  canReport,
+  firekeeperHeaderText,
+  headerParts,
+  isFirekeeperLine,
+  systemLineText,
+  type HeaderPart,
+} from './chat_line_rules';
+import { PixelFlamePainter, PixelBorderPainter } from './pixel_painters';
+
+const SLIDE_FROM_PX = 10;
+const SLIDE_MS = 150;
+const FADE_MS = 2000;
+const easeOutQuad = Easing.out(Easing.quad);
+const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
+
+export interface ChatMessageItemProps {
+  message: ChatMessage;
+  flicker: boolean;
+  opacity: number;
+  /** Called on a long press of a line that may be reported. */
+  onReport: (message: ChatMessage) => void;
+}
+
+/** One entry of the room: slides in on its first showing and fades when its opacity changes. */
+export const ChatMessageItem = memo(function ChatMessageItem({
+  message,
+  flicker,
+  opacity,
+  onReport,
+}: ChatMessageItemProps) {
+  const { offset, fade } = useEntryAnimation(opacity);
+  return (
+    <Animated.View
+      testID={`chat-line-${message.id}`}
+      style={[styles.entry, { opacity: fade, transform: [{ translateY: offset }] }]}
+    >
+      {message.type === MessageType.system ? (
+        <SystemLine message={message} flicker={flicker} />
+      ) : (
+        <SpokenLine message={message} flicker={flicker} onReport={onReport} />
+      )}
+    </Animated.View>
+  );
+});
+
+function useEntryAnimation(opacity: number) {
+  const [offset] = useState(() => new Animated.Value(SLIDE_FROM_PX));
+  const [fade] = useState(() => new Animated.Value(opacity));
+
+  useEffect(() => {
+    const slide = Animated.timing(offset, {
+      toValue: 0,
+      duration: SLIDE_MS,
+      easing: easeOutQuad,
+      useNativeDriver: true,
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [offset]);
+
+  // Only a change fades: a line that arrives at its opacity asks for no frames.
+  const fadingTo = useRef(opacity);
+  useEffect(() => {
+    if (fadingTo.current === opacity) return;
+    fadingTo.current = opacity;
+    const change = Animated.timing(fade, {
+      toValue: opacity,
+      duration: FADE_MS,
+      easing: easeInOut,
+      useNativeDriver: true,
+    });
+    change.start();
+    return () => change.stop();
+  }, [fade, opacity]);
+
+  return { offset, fade };
+}
+
+function SystemLine({ message, flicker }: { message: ChatMessage; flicker: boolean }) {
+  const t = useTexts();
+  return (
+    <FlickeringText
+      text={systemLineText(message.content, t.chat.statusLines)}
+      style={styles.systemText}
+      flicker={flicker}
+    />
+  );
+}
+
+function SpokenLine({
+  message,
+  flicker,
+  onReport,
+}: {
+  message: ChatMessage;
+  flicker: boolean;
+  onReport: (message: ChatMessage) => void;
+}) {
+  return (
+    <View style={message.isMe ? styles.ownColumn : styles.otherColumn}>
+      {isFirekeeperLine(message) ? (
+        <FirekeeperHeader message={message} />
+      ) : (
+        <LineHeader parts={headerParts(message)} />
+      )}
+      {canReport(message) ? (
+        <Pressable
+          testID={`chat-body-${message.id}`}
+          style={styles.bodyGap}
+          onLongPress={() => onReport(message)}
+        >
+          <LineBody message={message} flicker={flicker} />
+        </Pressable>
+      ) : (
+        <View testID={`chat-body-${message.id}`} style={styles.bodyGap}>
+          <LineBody message={message} flicker={flicker} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function FirekeeperHeader({ message }: { message: ChatMessage }) {
+  return (
+    <View style={styles.firekeeperHeader}>
+      <PixelFlamePainter color={colors.firekeeper} width={10} height={10} />
+      <PixelText size="caption" style={styles.firekeeperName}>
+        {firekeeperHeaderText(message)}
+      </PixelText>
+    </View>
+  );
+}
+
+const headerPartStyles = {
+  time: null,
+  gap: null,
+  name: { color: colors.senderName },
+  battery: { fontWeight: 'bold' },
+} as const;
+
+function LineHeader({ parts }: { parts: HeaderPart[] }) {
+  return (
+    <PixelText size="caption" style={styles.headerText}>
+      {parts.map((part, index) => (
+        <PixelText key={index} style={headerPartStyles[part.kind]}>
+          {part.text}
+        </PixelText>
+      ))}
+    </PixelText>
+  );
+}
+
+function LineBody({ message, flicker }: { message: ChatMessage; flicker: boolean }) {
+  if (message.type === MessageType.ai) {
+    return (
+      <View style={styles.firekeeperBox}>
+        <FlickeringText
+          text={message.content}
+          style={styles.firekeeperText}
+          flicker={flicker}
+          typewriter
+        />
+        <PixelBorderPainter color={colors.firekeeperFrame} />
+      </View>
+    );
+  }
+  return (
+    <FlickeringText
+      text={message.content}
+      style={[styles.bodyText, message.isMe ? styles.ownText : styles.otherText]}
+      flicker={flicker}
+    />
+  );
+}
+
+const BODY_SIZE = fontSize.body;
+
+const styles = StyleSheet.create({
+  entry: { paddingVertical: space.s, paddingHorizontal: space.l },
+  systemText: {
+    alignSelf: 'center',
+    maxWidth: '100%',
+    textAlign: 'center',
+    color: colors.secondaryText,
+    fontSize: fontSize.caption,
+    lineHeight: 16,
+  },
+  // Each part keeps to the line's width, so a word wider than the screen breaks instead of
+  // running off the edge it is aligned away from.
+  ownColumn: { alignItems: 'flex-end' },
+  otherColumn: { alignItems: 'flex-start' },
+  firekeeperHeader: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
+  firekeeperName: {
+    flexShrink: 1,
+    color: colors.firekeeper,
+    fontWeight: 'bold',
+  },
+  headerText: { maxWidth: '100%', color: colors.secondaryText },
+  bodyGap: { marginTop: space.s, maxWidth: '100%' },
+  firekeeperBox: { padding: space.s, maxWidth: '100%' },
+  firekeeperText: {
+    color: colors.firekeeper,
+    fontSize: BODY_SIZE,
+    lineHeight: BODY_SIZE * 1.4,
+  },
+  bodyText: { fontSize: BODY_SIZE, lineHeight: BODY_SIZE * 1.4 },
+  ownText: { color: colors.text },
+  otherText: { color: colors.othersText },
+});

@@ -1,0 +1,128 @@
+import { memo, useCallback, useState } from 'react';
+import type { RefObject } from 'react';
+import { Platform, StyleSheet, View, VirtualizedList, type ListRenderItem } from 'react-native';
+
+import { useService } from '../../core/service_registry';
+import { useTexts } from '../../l10n/app_localizations';
+import type { ChatMessage } from '../../models/chat_message';
+import { ChatService } from '../../services/chat_service';
+import { colors, fontSize, space } from '../../theme';
+import { FlickeringText } from '../../widgets/flickering_text';
+import { FailureBoundary } from '../../widgets/system_failure';
+import { lineRows, type LineRow } from './chat_line_rules';
+import { ChatMessageItem } from './chat_message_item';
+
+export interface ChatMessageListProps {
+  listRef: RefObject<VirtualizedList<LineRow> | null>;
+  flicker: boolean;
+  onReport: (message: ChatMessage) => void;
+  onContentSizeChange: () => void;
+  onLayout: () => void;
+}
+
+/**
+ * The room's lines, or the search for a signal while there are none. The only part of the chat
+ * screen that follows the room: an arriving line renders this list and its new entry.
+ */
+export const ChatMessageList = memo(function ChatMessageList({
+  listRef,
+  flicker,
+  onReport,
+  onContentSizeChange,
+  onLayout,
+}: ChatMessageListProps) {
+  const chatService = useService(ChatService);
+  const t = useTexts();
+  const rows = useLineRows(chatService);
+
+  const renderItem = useCallback<ListRenderItem<LineRow>>(
+    ({ item }) => <LineEntry row={item} flicker={flicker} onReport={onReport} />,
+    [flicker, onReport],
+  );
+
+  if (rows.length === 0) {
+    return (
+      <View style={styles.searching}>
+        <FlickeringText text={t.chat.searching} style={styles.searchingText} flicker />
+        {chatService.isConnected ? null : (
+          <FlickeringText text="OFFLINE" style={styles.offlineText} flicker />
+        )}
+      </View>
+    );
+  }
+  return (
+    // Not a FlatList: it wraps renderItem anew on every render, which redraws every cell for each
+    // arriving line.
+    <VirtualizedList
+      ref={listRef}
+      testID="chat-list"
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={rows}
+      getItem={rowAt}
+      getItemCount={rowCount}
+      keyExtractor={rowKey}
+      renderItem={renderItem}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
+      removeClippedSubviews={Platform.OS === 'android'}
+    />
+  );
+});
+
+/** A failing entry is replaced by the failure view on its own; the rest of the list stays. */
+const LineEntry = memo(function LineEntry({
+  row,
+  flicker,
+  onReport,
+}: {
+  row: LineRow;
+  flicker: boolean;
+  onReport: (message: ChatMessage) => void;
+}) {
+  return (
+    <FailureBoundary resetKeys={[row.message]}>
+      <ChatMessageItem
+        message={row.message}
+        flicker={flicker}
+        opacity={row.opacity}
+        onReport={onReport}
+      />
+    </FailureBoundary>
+  );
+});
+
+const rowAt = (rows: readonly LineRow[], index: number) => rows[index];
+const rowCount = (rows: readonly LineRow[]) => rows.length;
+
+function rowKey(row: LineRow, index: number): string {
+  return row.message.id === '' ? `index-${index}` : row.message.id;
+}
+
+/**
+ * The entries, worked out once per notification of the room: a render for any other reason
+ * hands the list the same data, and unchanged entries keep their objects.
+ */
+function useLineRows(chatService: ChatService): readonly LineRow[] {
+  const [snapshot, setSnapshot] = useState(() => ({
+    changeCount: chatService.changeCount,
+    rows: lineRows(chatService.messages, []),
+  }));
+  if (snapshot.changeCount !== chatService.changeCount) {
+    const fresh = {
+      changeCount: chatService.changeCount,
+      rows: lineRows(chatService.messages, snapshot.rows),
+    };
+    setSnapshot(fresh);
+    return fresh.rows;
+  }
+  return snapshot.rows;
+}
+
+const styles = StyleSheet.create({
+  searching: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: space.m },
+  searchingText: { color: colors.secondaryText, fontSize: fontSize.small },
+  offlineText: { color: colors.critical, fontSize: fontSize.small },
+  list: { flex: 1 },
+  listContent: { paddingVertical: space.s },
+});

@@ -1,0 +1,70 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { Suspense, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ServiceRegistryProvider, useService, useServiceOnce } from '../../core/service_registry';
+import { AppLocalizationsProvider } from '../../l10n/app_localizations';
+import { appServices } from '../../main';
+import { ChatPage, MemorialCardPage } from '../../navigation/lazy_pages';
+import type { RootStackParamList } from '../../navigation/routes';
+import { AuthService } from '../../services/auth_service';
+import { SettingsService } from '../../services/settings_service';
+import { SupabaseService } from '../../services/supabase_service';
+import { colors } from '../../theme';
+import { NoticeHost } from '../../widgets/notice_host';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/**
+ * The chat screen as the only page, with nothing mounted behind it: the benchmark's reference
+ * for the same screen opened from home. It starts up as the splash does, without the screens.
+ */
+export function ChatLabPage() {
+  return (
+    <GestureHandlerRootView style={styles.blank}>
+      <SafeAreaProvider>
+        <ServiceRegistryProvider entries={appServices}>
+          <ChatAlone />
+        </ServiceRegistryProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function ChatAlone() {
+  const settings = useService(SettingsService);
+  const auth = useServiceOnce(AuthService);
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    void SupabaseService.instance
+      .initialize()
+      .then(() => auth.loadUserFromStorage())
+      .then(() => shown && setReady(true));
+    return () => {
+      shown = false;
+    };
+  }, [auth]);
+  if (!ready) return <View style={styles.blank} />;
+  return (
+    <AppLocalizationsProvider locale={settings.locale}>
+      <NoticeHost>
+        <Suspense fallback={<View style={styles.blank} />}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Chat" component={ChatPage} />
+              <Stack.Screen name="MemorialCard" component={MemorialCardPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </Suspense>
+      </NoticeHost>
+    </AppLocalizationsProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.background },
+});

@@ -1,0 +1,357 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { useIsScreenActive } from '../../core/screen_activity';
+import { useTexts } from '../../l10n/app_localizations';
+import type { RootStackParamList } from '../../navigation/routes';
+import type { LegacyRow } from '../../services/legacy_rows';
+import { LegacyService } from '../../services/legacy_service';
+import { colors, dim, fontSize, space } from '../../theme';
+import { FlickeringText } from '../../widgets/flickering_text';
+import { LoopClock } from '../../widgets/loop_clock';
+import { useNotice } from '../../widgets/notice_host';
+import { PixelText } from '../../widgets/pixel_text';
+import { FailureBoundary } from '../../widgets/system_failure';
+import { ComplianceControl } from './legacy_compliance';
+import {
+  bobTable,
+  driftLayer,
+  driftPeriodMs,
+  driftPhase,
+  driftXTable,
+  restingPosition,
+  restingTop,
+} from './legacy_drift';
+
+export const REPORT_SUBMITTED_NOTICE = 'Report submitted / 举报已提交';
+export const SILENT_WALL_TEXT = 'The wall is silent...';
+export const EDGE_SWIPE_TEST_ID = 'legacy-wall-edge-swipe';
+
+const EDGE_STRIP_WIDTH = 20;
+const LEAVE_SCALE_MS = 100;
+/** Room for one unwrapped line: an item's lane is far wider than any legacy. */
+const ITEM_LANE_WIDTH = 10000;
+
+const BOB_TABLE = bobTable();
+
+/** One drift clock per row, in row order; row i starts at its phase. Not started yet. */
+export function initAnimations(rows: readonly LegacyRow[]): LoopClock[] {
+  return rows.map((row, index) => new LoopClock(driftPeriodMs(row.speed), driftPhase(index)));
+}
+
+/** The final words of others, drifting right to left over a black wall. */
+export function LegacyWallPage() {
+  const t = useTexts();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const showNotice = useNotice();
+  const { width, height } = useWindowDimensions();
+  const [legacyService] = useState(() => new LegacyService());
+  // null while the fetch runs.
+  const [legacies, setLegacies] = useState<LegacyRow[] | null>(null);
+
+  useEffect(() => {
+    let shown = true;
+    const loadLegacies = async () => {
+      const rows = await legacyService.fetchLegacies();
+      if (shown) setLegacies(rows);
+    };
+    void loadLegacies();
+    return () => {
+      shown = false;
+    };
+  }, [legacyService]);
+
+  const controllers = useMemo(() => (legacies ? initAnimations(legacies) : []), [legacies]);
+  const active = useIsScreenActive();
+  // The drift stops while the wall is out of view and goes on from there.
+  useEffect(() => {
+    if (!active) return;
+    for (const controller of controllers) controller.resume();
+    return () => {
+      for (const controller of controllers) controller.stop();
+    };
+  }, [controllers, active]);
+
+  // A second LEAVE or swipe during the closing transition must not close anything else.
+  const close = useCallback(() => {
+    if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+
+  const edgeSwipe = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .hitSlop({ left: 0, width: EDGE_STRIP_WIDTH })
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-20, 20])
+        .onEnd((event, success) => {
+          if (success && event.velocityX > 0) close();
+        })
+        .withTestId(EDGE_SWIPE_TEST_ID),
+    [close],
+  );
+
+  const report = useCallback(() => showNotice({ text: REPORT_SUBMITTED_NOTICE }), [showNotice]);
+
+  return (
+    <View style={styles.screen} testID="legacy-wall">
+      {/* The controls stay outside the swipe's view: on the web it captures the pointer, which
+          would let a press that slides off LEAVE still count. */}
+      <GestureDetector gesture={edgeSwipe}>
+        <View style={StyleSheet.absoluteFill}>
+          <View style={styles.titleBlock}>
+            <PixelText size="title" style={styles.title}>
+              {t.legacy.title}
+            </PixelText>
+            <PixelText size="caption" style={styles.subtitle}>
+              {t.legacy.subtitle}
+            </PixelText>
+          </View>
+
+          {legacies === null ? (
+            <View style={styles.centre} pointerEvents="none">
+              <ActivityIndicator size="small" color={dim[24]} testID="legacy-wall-loading" />
+            </View>
+          ) : legacies.length === 0 ? (
+            <View style={styles.centre} pointerEvents="none">
+              <FlickeringText
+                text={SILENT_WALL_TEXT}
+                style={styles.silent}
+                flicker={false}
+                typewriter={false}
+              />
+            </View>
+          ) : (
+            <ScrollView
+              horizontal
+              bounces
+              alwaysBounceHorizontal
+              showsHorizontalScrollIndicator={false}
+              style={StyleSheet.absoluteFill}
+            >
+              <View style={[styles.wall, { width: 2 * width, height }]}>
+                {legacies.map((row, index) => (
+                  <FailureBoundary key={index}>
+                    <LegacyItem
+                      content={row.content}
+                      authorName={row.author_name}
+                      top={restingTop(
+                        restingPosition(row.position_y, index, legacies.length),
+                        height,
+                      )}
+                      controller={controllers[index]}
+                      depth={row.depth}
+                      screenWidth={width}
+                      onReport={report}
+                    />
+                  </FailureBoundary>
+                ))}
+              </View>
+            </ScrollView>
+          )}
+        </View>
+      </GestureDetector>
+
+      <LeaveControl label={t.legacy.leave} onLeave={close} />
+      <View style={styles.compliance}>
+        <ComplianceControl />
+      </View>
+    </View>
+  );
+}
+
+interface LegacyItemProps {
+  content: string;
+  authorName: string;
+  top: number;
+  controller: LoopClock;
+  depth: number;
+  screenWidth: number;
+  onReport: () => void;
+}
+
+/** One drifting legacy; it moves on its own clock without the wall redrawing. */
+function LegacyItem({
+  content,
+  authorName,
+  top,
+  controller,
+  depth,
+  screenWidth,
+  onReport,
+}: LegacyItemProps) {
+  const [isHighlighted, setIsHighlighted] = useState(false);
+  const layer = driftLayer(depth);
+  const translateX = useMemo(
+    () => controller.value.interpolate(driftXTable(screenWidth)),
+    [controller, screenWidth],
+  );
+  const translateY = useMemo(() => controller.value.interpolate(BOB_TABLE), [controller]);
+
+  return (
+    <View style={[styles.itemLane, { top }]} pointerEvents="box-none">
+      <Animated.View
+        style={{
+          opacity: layer.opacity,
+          transform: [{ translateX }, { translateY }, { scale: layer.scale }],
+        }}
+      >
+        <Pressable
+          onPress={() => setIsHighlighted((highlighted) => !highlighted)}
+          onLongPress={onReport}
+        >
+          <PixelText style={[styles.content, isHighlighted ? styles.contentHighlighted : null]}>
+            {content}
+          </PixelText>
+          {layer.alwaysShowsAuthor || isHighlighted ? (
+            <PixelText size="caption" style={styles.author}>{`— ${authorName}`}</PixelText>
+          ) : null}
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+/** The LEAVE square shrinks while pressed; releasing on it leaves, sliding off does not. */
+function LeaveControl({ label, onLeave }: { label: string; onLeave: () => void }) {
+  const [leaveButtonScale] = useState(() => new Animated.Value(1));
+  const animateScale = (toValue: number) =>
+    Animated.timing(leaveButtonScale, {
+      toValue,
+      duration: LEAVE_SCALE_MS,
+      easing: Easing.linear,
+      useNativeDriver: true,
+    }).start();
+
+  return (
+    <Pressable
+      style={styles.leave}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPressIn={() => animateScale(0.9)}
+      onPressOut={() => animateScale(1)}
+      onPress={onLeave}
+      testID="legacy-wall-leave"
+    >
+      <Animated.View
+        testID="legacy-wall-leave-square"
+        style={[styles.leaveSquare, { transform: [{ scale: leaveButtonScale }] }]}
+      >
+        <View style={styles.leaveArrowLine}>
+          <PixelText size="large" style={styles.leaveArrow}>
+            {'<--'}
+          </PixelText>
+        </View>
+      </Animated.View>
+      <PixelText size="caption" style={styles.leaveLabel}>
+        {label}
+      </PixelText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.background,
+    overflow: 'hidden',
+  },
+  titleBlock: {
+    position: 'absolute',
+    left: 20,
+    top: 60,
+  },
+  title: {
+    fontWeight: 'bold',
+    letterSpacing: 4,
+    color: colors.text,
+  },
+  subtitle: {
+    marginTop: space.s,
+    lineHeight: 16,
+    color: dim[50],
+  },
+  centre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  silent: {
+    fontSize: fontSize.body,
+    color: dim[30],
+  },
+  // Items that drift past the wall's ends are cut there, so they never widen the scroll area.
+  wall: {
+    overflow: 'hidden',
+  },
+  itemLane: {
+    position: 'absolute',
+    left: 0,
+    width: ITEM_LANE_WIDTH,
+    alignItems: 'flex-start',
+  },
+  content: {
+    fontSize: fontSize.body,
+    lineHeight: 20,
+    color: colors.legacyText,
+  },
+  contentHighlighted: {
+    color: colors.legacyHighlight,
+    textShadowColor: colors.legacyHighlight,
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 10,
+  },
+  author: {
+    marginTop: space.xs,
+    color: dim[50],
+  },
+  leave: {
+    position: 'absolute',
+    left: 20,
+    bottom: 40,
+    alignItems: 'center',
+  },
+  leaveSquare: {
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+    borderWidth: 1,
+    borderColor: dim[10],
+    boxShadow: [
+      { offsetX: 0, offsetY: 0, blurRadius: 10, spreadDistance: 1, color: colors.accentGlow },
+    ],
+  },
+  // The arrow is a little wider than the square's inside; it overflows evenly instead of wrapping.
+  leaveArrowLine: {
+    width: 96,
+    alignItems: 'center',
+  },
+  leaveArrow: {
+    fontWeight: 'bold',
+    color: colors.accent,
+  },
+  leaveLabel: {
+    marginTop: space.s,
+    letterSpacing: 2,
+    color: dim[30],
+  },
+  compliance: {
+    position: 'absolute',
+    right: 20,
+    bottom: 40,
+  },
+});

@@ -1,0 +1,116 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { AppTexts } from '../../l10n/en';
+import { backendLength, SENDER_NAME_MAX_CHARACTERS } from '../../models/message_limits';
+import { colors, dim, fontSize, space } from '../../theme';
+import { DialogFrame } from '../../widgets/dialog_frame';
+import { DialogTextField } from '../../widgets/dialog_text_field';
+import { PixelText } from '../../widgets/pixel_text';
+
+export interface CodenameDialogProps {
+  /** The value the field starts with; null keeps the dialog closed. */
+  initialValue: string | null;
+  /** The language fixed when the dialog opened. */
+  texts: AppTexts['codenameDialog'];
+  /** Called with the trimmed codename; an empty one never gets here. */
+  onConfirm: (codename: string) => void;
+  onCancel: () => void;
+}
+
+/** Edits the codename without a word check; only a name the room would refuse is turned down. */
+export function CodenameDialog({ initialValue, texts, onConfirm, onCancel }: CodenameDialogProps) {
+  return (
+    <DialogFrame
+      visible={initialValue !== null}
+      backdropOpacity={0.54}
+      closesOnBackdrop
+      borderWidth={1}
+      entrance="fadeIn"
+      onDismiss={onCancel}
+      testID="codename-dialog"
+    >
+      {initialValue !== null ? (
+        <CodenameForm
+          initialValue={initialValue}
+          texts={texts}
+          onConfirm={onConfirm}
+          onCancel={onCancel}
+        />
+      ) : null}
+    </DialogFrame>
+  );
+}
+
+function CodenameForm({
+  initialValue,
+  texts,
+  onConfirm,
+  onCancel,
+}: CodenameDialogProps & { initialValue: string }) {
+  const [text, setText] = useState(initialValue);
+  const [tooLong, setTooLong] = useState(false);
+
+  const changeText = (next: string) => {
+    setText(next);
+    setTooLong(false);
+  };
+
+  // Every line sent under a longer name would be refused by the room.
+  const confirm = () => {
+    const codename = text.trim();
+    if (!codename) return;
+    if (backendLength(codename) > SENDER_NAME_MAX_CHARACTERS) setTooLong(true);
+    else onConfirm(codename);
+  };
+
+  return (
+    <View style={styles.body}>
+      <PixelText size="large" style={styles.title}>
+        {texts.title}
+      </PixelText>
+      <DialogTextField
+        testID="codename-edit-field"
+        value={text}
+        onChangeText={changeText}
+        onSubmitEditing={confirm}
+        placeholder={texts.hint}
+        placeholderTextColor={dim[24]}
+        style={styles.field}
+      />
+      {tooLong ? (
+        <PixelText size="caption" style={styles.error} testID="codename-edit-error">
+          {texts.tooLong(SENDER_NAME_MAX_CHARACTERS)}
+        </PixelText>
+      ) : null}
+      <View style={styles.actions}>
+        <Pressable onPress={onCancel} style={styles.action} accessibilityRole="button">
+          <PixelText style={[styles.actionText, styles.cancelText]}>{texts.cancel}</PixelText>
+        </Pressable>
+        <Pressable onPress={confirm} style={styles.action} accessibilityRole="button">
+          <PixelText style={styles.actionText}>{texts.confirm}</PixelText>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { paddingTop: space.xxl, paddingHorizontal: space.xxl, paddingBottom: space.s },
+  title: { color: colors.text, lineHeight: 24 },
+  field: {
+    marginTop: space.xl,
+    paddingVertical: space.s,
+    borderBottomWidth: 1,
+    borderColor: dim[24],
+  },
+  error: {
+    marginTop: space.s,
+    color: colors.error,
+    lineHeight: 14,
+  },
+  actions: { marginTop: space.xxl, flexDirection: 'row', justifyContent: 'flex-end', gap: space.s },
+  action: { paddingHorizontal: space.s, paddingVertical: 10 },
+  actionText: { color: colors.text, fontSize: fontSize.body },
+  cancelText: { color: dim[54] },
+});
