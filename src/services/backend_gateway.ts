@@ -30,6 +30,8 @@ export interface ChatGateway extends BackendGateway {
   probe(): Promise<Problem | null>;
   /** Signs in when no session is held yet; never fails. */
   ensureSession(): Promise<void>;
+  /** Leaves the traces of this session's ended stay in the room. */
+  endStay(roomId: string): Promise<Problem | null>;
 }
 
 export interface ModerationGateway extends BackendGateway {

@@ -494,6 +494,58 @@ describe('send', () => {
   });
 });
 
+describe('endStay', () => {
+  test('waits for the lines still being sent, then ends the stay in the joined room', async () => {
+    const { gateway, service } = setup();
+    service.joinRoom(ME, 'zh');
+    const shown = nextChange(service);
+    const sending = service.send('the road was short');
+    await shown;
+    const ending = service.endStay();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(gateway.endedStays).toEqual([]);
+
+    gateway.sends[0].answer.resolve(null);
+    await Promise.all([sending, ending]);
+    expect(gateway.endedStays).toEqual(['zh_global_zerim_v1']);
+  });
+
+  test('a refused last line still ends the stay', async () => {
+    const { gateway, service } = setup();
+    service.joinRoom(ME, 'en');
+    const shown = nextChange(service);
+    const sending = service.send('too fast');
+    await shown;
+    const ending = service.endStay();
+    gateway.sends[0].answer.resolve(
+      problem('rate-limited', 'PostgrestException: 429 PT429: rate limit exceeded'),
+    );
+    await Promise.all([sending, ending]);
+    expect(gateway.endedStays).toEqual(['en_global_zerim_v1']);
+  });
+
+  test.each([
+    ['offline', { online: false }, true],
+    ['before any room is joined', {}, false],
+  ])('%s nothing is asked of the backend', async (_name, options, joins) => {
+    const { gateway, service } = setup(options);
+    if (joins) service.joinRoom(ME, 'en');
+    await service.endStay();
+    expect(gateway.endedStays).toEqual([]);
+  });
+
+  test('a failure is logged and changes nothing in the room', async () => {
+    const { gateway, service, contents } = setup();
+    service.joinRoom(ME, 'en');
+    const before = contents();
+    gateway.endStayProblem = problem('network', 'SocketException: Connection refused');
+    log.lines.length = 0;
+    await expect(service.endStay()).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['Error ending the stay: SocketException: Connection refused']);
+    expect(contents()).toEqual(before);
+  });
+});
+
 test('reportMessage reports the line and its sender with the reason, and says if it arrived', async () => {
   const { service, moderation } = setup();
   await expect(service.reportMessage(row('r1', 0), 'Spam')).resolves.toBe(true);

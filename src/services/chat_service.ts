@@ -66,6 +66,7 @@ export class ChatService extends ChangeNotifier {
   private onlineWait: Subscription | null = null;
   // Lines sent while offline: no row will ever stand for them.
   private readonly deviceOnlyIds = new Set<string>();
+  private readonly sendsInFlight = new Set<Promise<unknown>>();
   private lastErrorLine: AddedErrorLine | null = null;
   // Grows at every join and delivery; a probe answer from before a change is stale.
   private feedVersion = 0;
@@ -141,22 +142,39 @@ export class ChatService extends ChangeNotifier {
     const id = this.newId();
     this.addLine(this.ownLine(id, content, room.user, batteryLevel, true));
     let problem: Problem | null;
+    const sending = this.gateway.send({
+      id,
+      roomId: room.roomId,
+      content,
+      senderId: room.user.id,
+      senderName: room.user.nickname,
+      batteryLevel,
+    });
+    this.sendsInFlight.add(sending);
     try {
-      problem = await this.gateway.send({
-        id,
-        roomId: room.roomId,
-        content,
-        senderId: room.user.id,
-        senderName: room.user.nickname,
-        batteryLevel,
-      });
+      problem = await sending;
     } catch (error) {
       problem = otherProblem(error);
+    } finally {
+      this.sendsInFlight.delete(sending);
     }
     if (problem === null) return null;
     this.replaceLines(this.lines.filter((line) => line.id !== id));
     this.addSystemMessage(sendFailureLine(problem, room.languageCode));
     return text;
+  }
+
+  /**
+   * The charger ended the stay: the backend leaves its traces once the lines still on their way
+   * are stored, so the newest of them counts as the last words. Never fails; the user sees
+   * nothing of it, so a failure is only logged.
+   */
+  async endStay(): Promise<void> {
+    const room = this.room;
+    if (room === null || !this.gateway.isOnline) return;
+    await Promise.allSettled(this.sendsInFlight);
+    const problem = await this.gateway.endStay(room.roomId);
+    if (problem) debugLog(`Error ending the stay: ${problem.text}`);
   }
 
   /** Whether the report reached the backend. */

@@ -261,6 +261,47 @@ describe('against the local backend', () => {
     assert.ok(Math.abs(Date.parse(data?.[0].created_at) - before) < 60_000);
   });
 
+  test('the end of a stay reaches the room as a Firekeeper line and its words the wall', async () => {
+    const room = 'yy_global_zerim_v1';
+    const traveller = await connectedGateway(backend);
+    const watcher = await connectedGateway(backend);
+    const identity = new UserIdentity(traveller.sessionUserId ?? '', 'Wick');
+    assert.equal(
+      await traveller.send(draft('the road was short', identity, randomUUID(), room)),
+      null,
+    );
+    const feed = new StreamRecorder(watcher.roomFeed(room));
+    try {
+      await feed.nextData(0);
+      assert.equal(await traveller.endStay(room), null);
+      const passing = (await feed.nextData(1))[0];
+      assert.deepEqual(
+        [passing.type, passing.senderName, passing.content],
+        ['ai', 'Firekeeper', `Wick's light went out. Last words: "the road was short"`],
+      );
+      const { data } = await clientOf(watcher).from('legacies').select('content, author_name');
+      assert.deepEqual(
+        data?.filter((legacy) => legacy.content === 'the road was short'),
+        [{ content: 'the road was short', author_name: 'Wick' }],
+      );
+      assert.match((await traveller.endStay('nowhere'))?.text ?? '', /400 22023/);
+    } finally {
+      feed.cancel();
+      await closeGateway(traveller);
+      await closeGateway(watcher);
+    }
+  });
+
+  test('without a client there is no stay to end', async () => {
+    const requests = countRequests('/rest/v1/rpc/');
+    try {
+      await gatewayFor({ supabaseUrl: undefined, supabaseAnonKey: undefined }).endStay(ROOM);
+    } finally {
+      requests.restore();
+    }
+    assert.equal(requests.count, 0);
+  });
+
   test('three reports from three sessions silence a sender for everyone else', async () => {
     const admin = clientFor(backend.url, backend.serviceRoleKey);
     const sender = await connectedGateway(backend);
@@ -340,7 +381,8 @@ describe('against the local backend', () => {
 
   test('legacies come newest first, 50 at most', async () => {
     const admin = clientFor(backend.url, backend.serviceRoleKey);
-    const start = Date.UTC(2025, 0, 1);
+    // Ahead of any stay another test ended, so the newest 50 are these.
+    const start = Date.UTC(2099, 0, 1);
     const rows = Array.from({ length: 51 }, (_, i) => ({
       content: `words ${i}`,
       author_name: 'Traveler',

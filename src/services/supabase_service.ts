@@ -19,6 +19,7 @@ const REPORTS_TABLE = 'reports';
 const SESSION_STATUS_VIEW = 'session_status';
 const LEGACY_TABLE = 'legacies';
 const LEGACY_FETCH_LIMIT = 50;
+const END_STAY_FUNCTION = 'end_stay';
 
 const NOT_INITIALIZED: Problem = { kind: 'other', text: 'Supabase Client not initialized' };
 
@@ -186,6 +187,18 @@ export class SupabaseService implements ChatGateway, ModerationGateway, LegacyGa
       const { error, status } = await client
         .from(REPORTS_TABLE)
         .insert({ message_id: messageId, reason });
+      return error ? requestProblem({ error, status }) : null;
+    });
+  }
+
+  /**
+   * Leaves the traces of this session's ended stay in the room: the server takes its last words
+   * to the wall and has the Firekeeper tell the room. Without a session there is no stay.
+   */
+  endStay(roomId: string): Promise<Problem | null> {
+    return this.request(async (client) => {
+      if (!this.sessionUserId) return null;
+      const { error, status } = await client.rpc(END_STAY_FUNCTION, { room_id: roomId });
       return error ? requestProblem({ error, status }) : null;
     });
   }

@@ -25,6 +25,9 @@ export class FakeGateway implements ChatGateway, ModerationGateway {
   readonly sends: { draft: LineDraft; answer: Deferred<Problem | null> }[] = [];
   probeAnswer: Deferred<Problem | null> = deferred();
   signInAttempts = 0;
+  /** The rooms whose stay was ended, in order. */
+  readonly endedStays: string[] = [];
+  endStayProblem: Problem | null = null;
 
   readonly send = jest.fn((draft: LineDraft) => {
     const answer = deferred<Problem | null>();
@@ -55,6 +58,11 @@ export class FakeGateway implements ChatGateway, ModerationGateway {
   async ensureSession(): Promise<void> {
     this.signInAttempts += 1;
   }
+
+  readonly endStay = jest.fn(async (roomId: string): Promise<Problem | null> => {
+    this.endedStays.push(roomId);
+    return this.endStayProblem;
+  });
 
   get hasFeedListeners(): boolean {
     return this.feed.hasListeners;

@@ -389,6 +389,8 @@ describe('power connected', () => {
     });
     expect(routeNames(harness)).toEqual(['Home', 'Chat']);
     expect(screen.getByTestId('crt-dot')).toBeOnTheScreen();
+    // The backend hears of it at once, while the screen goes dark.
+    expect(harness.gateway.endStay.mock.calls).toEqual([['en_global_zerim_v1']]);
     await advance(1200 + 300);
 
     expect(routeNames(harness)).toEqual(['Home', 'MemorialCard']);
@@ -404,6 +406,34 @@ describe('power connected', () => {
 
     await advance(3000);
     expect(routeNames(harness)).toEqual(['Home', 'MemorialCard']);
+  });
+
+  test('a failed end of the stay on the backend still shows the card', async () => {
+    const harness = await renderChatPage();
+    harness.gateway.endStay.mockResolvedValue({
+      kind: 'network',
+      text: 'SocketException: refused',
+    });
+    await sendLine('going dark');
+    await act(async () => {
+      harness.battery.emit(BatteryState.charging);
+      await jest.advanceTimersByTimeAsync(1600);
+    });
+    expect(routeNames(harness)).toEqual(['Home', 'MemorialCard']);
+    expect(JSON.parse(screen.getByTestId('memorial-params').props.children).lastWords).toBe(
+      'going dark',
+    );
+  });
+
+  test('leaving by the back arrow ends no stay', async () => {
+    const harness = await renderChatPage();
+    await sendLine('only stepping out');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-back'));
+      await jest.advanceTimersByTimeAsync(400);
+    });
+    expect(routeNames(harness)).toEqual(['Home']);
+    expect(harness.gateway.endStay).not.toHaveBeenCalled();
   });
 
   test('without an own line the memorial card receives no last words', async () => {

@@ -82,7 +82,7 @@ export function ChatPage() {
     showNotice,
   });
   useFreshLineReaction(chatService, joined, scrollToBottom);
-  const isShuttingDown = useShutdownOnPowerConnected(batteryService, mountedRef);
+  const isShuttingDown = useShutdownOnPowerConnected(batteryService, chatService, mountedRef);
 
   useEffect(() => {
     const frame = requestAnimationFrame(scrollToBottom);
@@ -364,9 +364,13 @@ function vibrateOnce(): void {
     .catch(() => undefined);
 }
 
-/** The first power-connected event while shown starts the shutdown; later ones are ignored. */
+/**
+ * The first power-connected event while shown starts the shutdown and ends the stay on the
+ * backend, which the card does not wait for; later events are ignored.
+ */
 function useShutdownOnPowerConnected(
   batteryService: BatteryService,
+  chatService: Pick<ChatService, 'endStay'>,
   mountedRef: RefObject<boolean>,
 ): boolean {
   const [isShuttingDown, setIsShuttingDown] = useState(false);
@@ -377,10 +381,11 @@ function useShutdownOnPowerConnected(
         if (!mountedRef.current || started.current) return;
         started.current = true;
         setIsShuttingDown(true);
+        void chatService.endStay();
       },
     });
     return () => subscription.cancel();
-  }, [batteryService, mountedRef]);
+  }, [batteryService, chatService, mountedRef]);
   return isShuttingDown;
 }
 
