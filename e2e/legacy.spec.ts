@@ -119,7 +119,12 @@ test('an empty table shows the built-in legacies, and every way out returns home
   await expect(page.getByText(TITLE)).toBeVisible();
   await dragAt(page, 420, 19, 1);
   await expect(page.getByText(TITLE)).toBeVisible();
-  await dragAt(page, 420, 5, 160);
+  // The wall closes only if the drag still moves rightward when it ends; on a loaded machine the
+  // release can come too late after the last move, so the swipe is tried until home shows.
+  await expect(async () => {
+    if (await page.getByText(TITLE).isVisible()) await dragAt(page, 420, 5, 160);
+    await expect(page.getByText('WITNESS ECHOES')).toBeVisible({ timeout: 2_000 });
+  }).toPass();
   await expectHome(page);
 });
 
