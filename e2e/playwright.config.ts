@@ -23,4 +23,10 @@ export default defineConfig({
     // Only the installable-app tests let the service worker run; it would serve the others stale pages.
     serviceWorkers: 'block',
   },
+  // Every stay that ends in the other tests leaves a legacy, so the wall's tests, which empty and
+  // fill the table, run once those are done.
+  projects: [
+    { name: 'app', testIgnore: 'legacy.spec.ts' },
+    { name: 'wall', testMatch: 'legacy.spec.ts', dependencies: ['app'] },
+  ],
 });

@@ -27,7 +27,7 @@ export function appServices() {
     serviceEntry(BatteryService, () => new BatteryService()),
     serviceEntry(SettingsService, () => new SettingsService()),
     serviceEntry(AuthService, () => new AuthService()),
-    serviceEntry(ChatService, () => new ChatService()),
+    serviceEntry(ChatService, (lookup) => new ChatService({ battery: lookup(BatteryService) })),
   ];
 }
 

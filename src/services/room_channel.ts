@@ -1,9 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-/** One change of a line, as the database broadcasts it to the room's topic. */
-export type RowChange =
-  | { type: 'INSERT' | 'UPDATE'; row: Record<string, unknown> }
-  | { type: 'DELETE'; oldRow: Record<string, unknown> };
+import type { MessageRow, RowChange } from './feed_window';
 
 export interface RoomChannelListener {
   /** The channel is joined: on the first join and again after every rejoin. */
@@ -17,13 +14,10 @@ const CHANGE_EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
 
 interface BroadcastMessage {
   event: string;
-  payload?: {
-    record?: Record<string, unknown> | null;
-    old_record?: Record<string, unknown> | null;
-  };
+  payload?: { record?: MessageRow | null; old_record?: MessageRow | null };
 }
 
-/** The change a broadcast carries, or null when it carries none. */
+/** The change of a line that a broadcast from the database carries, or null when it has none. */
 export function rowChangeOf(message: BroadcastMessage): RowChange | null {
   const { record, old_record: oldRecord } = message.payload ?? {};
   if (message.event === 'DELETE') return oldRecord ? { type: 'DELETE', oldRow: oldRecord } : null;
