@@ -1,8 +1,10 @@
 import type { Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
-import { backend, expect, screenshot, test, urls } from './fixtures';
+import { backend, expect, screenshot, setBattery, test, urls, withFakeBattery } from './fixtures';
+import { codename, enterTheVoid, say } from './room_steps';
 
 // The first test needs "legacies" empty and the second fills it: they share one backend.
 test.describe.configure({ mode: 'serial' });
@@ -117,7 +119,12 @@ test('an empty table shows the built-in legacies, and every way out returns home
   await expect(page.getByText(TITLE)).toBeVisible();
   await dragAt(page, 420, 19, 1);
   await expect(page.getByText(TITLE)).toBeVisible();
-  await dragAt(page, 420, 5, 160);
+  // The wall closes only if the drag still moves rightward when it ends; on a loaded machine the
+  // release can come too late after the last move, so the swipe is tried until home shows.
+  await expect(async () => {
+    if (await page.getByText(TITLE).isVisible()) await dragAt(page, 420, 5, 160);
+    await expect(page.getByText('WITNESS ECHOES')).toBeVisible({ timeout: 2_000 });
+  }).toPass();
   await expectHome(page);
 });
 
@@ -165,6 +172,46 @@ test('seeded rows replace the built-ins: the 50 newest, each drifting on its own
   await expect(page.getByText('Report submitted / 举报已提交')).toBeVisible();
   await page.mouse.up();
   await expect(page.getByText('— Seeder 5')).toHaveCount(0);
+});
+
+test.describe('in the Void', () => {
+  test.use({ battery: { level: 0.03, charging: false } });
+
+  test('a stay that ends by the charger is told in the room and its last words drift on the wall', async ({
+    page,
+    browser,
+  }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const other = await context.newPage();
+    await withFakeBattery(other, { level: 0.02, charging: false });
+    const name = codename('END');
+    const lastWords = `the road was short ${randomUUID().slice(0, 4)}`;
+    await enterTheVoid(page, name, urls.online);
+    await enterTheVoid(other, codename('WAKE'), urls.online);
+    await say(page, lastWords);
+    await expect(other.getByText(lastWords, { exact: true })).toBeVisible();
+
+    await setBattery(page, { charging: true });
+    const passing = `${name}'s light went out. Last words: "${lastWords}"`;
+    const passingLine = other
+      .getByTestId(/^chat-body-/)
+      .filter({ hasText: new RegExp(`^${name}`) });
+    await expect(passingLine).toBeVisible({ timeout: 2_000 });
+    await expect(other.getByText(passing, { exact: true })).toBeVisible();
+    await screenshot(other, 'room-passing-line');
+
+    await expect(page.getByText(`"${lastWords}"`)).toBeVisible();
+    const actions = page.getByTestId('memorial-actions');
+    await expect(actions).toHaveCSS('opacity', '1', { timeout: 12_000 });
+    await actions.getByText('WITNESS ECHOES').click();
+    await expect(page.getByText(TITLE)).toBeVisible();
+    const words = page.getByText(lastWords, { exact: true });
+    await expect(words).toHaveCount(1);
+    const start = await leftEdge(page, lastWords);
+    await expect.poll(() => leftEdge(page, lastWords)).toBeLessThan(start - 10);
+    await screenshot(page, 'legacy-wall-fresh-stay');
+    await context.close();
+  });
 });
 
 test('without a backend the wall is silent', async ({ page }) => {

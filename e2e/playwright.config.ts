@@ -23,9 +23,12 @@ export default defineConfig({
     // Only the installable-app tests let the service worker run; it would serve the others stale pages.
     serviceWorkers: 'block',
   },
+  // Every stay that ends in the other tests leaves a legacy, so the wall's tests, which empty and
+  // fill the table, run once those are done; the presence test counts everyone in the room, so it
+  // runs last, alone.
   projects: [
-    { name: 'app', testIgnore: 'presence.spec.ts' },
-    // Counts everyone in the room, so it runs once the other windows are closed.
-    { name: 'presence', testMatch: 'presence.spec.ts', dependencies: ['app'] },
+    { name: 'app', testIgnore: ['legacy.spec.ts', 'presence.spec.ts'] },
+    { name: 'wall', testMatch: 'legacy.spec.ts', dependencies: ['app'] },
+    { name: 'presence', testMatch: 'presence.spec.ts', dependencies: ['wall'] },
   ],
 });

@@ -1,5 +1,8 @@
 import { performance } from 'node:perf_hooks';
 
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { clientFor, countRestReads, installWebSocket, spawnBackend } from '../server/test_support';
 import type { Subscription } from '../src/core/event_stream';
 import { captureLog } from '../src/core/log';
@@ -23,13 +26,21 @@ export async function runBackendBench(): Promise<void> {
   process.env.BACKEND_ANON_SIGNUPS_PER_HOUR = String(SUBSCRIBERS + 10);
   const backend = await spawnBackend(['--memory', '--port', '0']);
   const log = captureLog();
+  const clients: SupabaseClient[] = [];
   const gateways: SupabaseService[] = [];
   const feeds: Subscription[] = [];
   try {
     const settings = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey };
     const idleMemory = memoryText(backend.child.pid!);
     for (let i = 0; i < SUBSCRIBERS; i++) {
-      const gateway = new SupabaseService({ readSettings: () => settings });
+      const gateway = new SupabaseService({
+        readSettings: () => settings,
+        createClient: (url, key, options) => {
+          const client = createClient(url, key, options);
+          clients.push(client);
+          return client;
+        },
+      });
       await gateway.initialize();
       gateways.push(gateway);
     }
@@ -50,13 +61,13 @@ export async function runBackendBench(): Promise<void> {
     const allReady = new Promise<void>((resolve) => {
       for (const listener of listeners) {
         let first = true;
-        const feed = listener.subscribeToRoom(ROOM, 'bench-reader').listen({
+        const feed = listener.roomFeed(ROOM).listen({
           onData: (messages) => {
             if (first && ++ready === SUBSCRIBERS) resolve();
             first = false;
             onDelivery(messages);
           },
-          onError: (error) => console.error(`feed error: ${String(error)}`),
+          onError: (problem) => console.error(`feed error: ${problem.text}`),
         });
         feeds.push(feed);
       }
@@ -115,7 +126,7 @@ export async function runBackendBench(): Promise<void> {
   } finally {
     log.restore();
     for (const feed of feeds) feed.cancel();
-    await Promise.all(gateways.map((gateway) => gateway.client?.removeAllChannels()));
+    await Promise.all(clients.map((client) => client.removeAllChannels()));
     backend.child.kill('SIGTERM');
     await backend.exited;
   }

@@ -110,6 +110,37 @@ interface RuleCase {
 }
 
 const ids = (...list: string[]) => list.map((id) => ({ id }));
+
+const ZH_ROOM = 'zh_global_zerim_v1';
+const endStay = (room = ROOM) => ({ sql: 'select public.end_stay($1)', params: [room] });
+
+/** A line of the session written before the stay ends, by the owner so its time is kept. */
+const spoken = (sender: string, content: string, options: { room?: string; ago?: string } = {}) =>
+  `insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id, created_at)
+   values (gen_random_uuid()::text, '${content}', '${sender}', 'Ash', 3, '${options.room ?? ROOM}',
+     now() - interval '${options.ago ?? '1 minute'}');`;
+
+// What a stay's end left: the legacies (and whether their drift is within the wall's ranges)
+// and the Firekeeper lines of this transaction.
+const TRACES = `select
+  (select coalesce(json_agg(json_build_object(
+      'content', content, 'author', author_name,
+      'drifts', position_y >= 0 and position_y < 1 and speed >= 0.3 and speed < 0.8 and depth in (0, 1))
+    order by id), '[]') from public.legacies) as legacies,
+  (select coalesce(json_agg(json_build_object('room', room_id, 'name', sender_name, 'content', content)
+    order by created_at), '[]')
+   from public.messages where sender_id = 'firekeeper' and type = 'ai' and created_at = now()) as passings`;
+
+const traces = (
+  legacies: { content: string; author: string }[],
+  passings: { room: string; name: string; content: string }[],
+) => [{ legacies: legacies.map((legacy) => ({ ...legacy, drifts: true })), passings }];
+
+const passing = (content: string, room = ROOM) => ({
+  room,
+  name: room === ZH_ROOM ? '守火人' : 'Firekeeper',
+  content,
+});
 const READ_LINES = 'select id from public.messages order by id';
 
 /** As Realtime authorizes a join: the topic set, a probe message on it written by the owner. */
@@ -462,6 +493,104 @@ const CASES: RuleCase[] = [
     as: A,
     sql: `insert into public.legacies (content, author_name) values ('x', 'y')`,
     expect: DENIED('legacies'),
+  },
+  // The end of a stay: the session's own newest line of the last hour in that room becomes a
+  // legacy, and the Firekeeper tells the room.
+  {
+    name: 'a session ends its stay: its newest line is a legacy and the Firekeeper tells the room',
+    as: A,
+    setup: spoken(A, 'an older line', { ago: '5 minutes' }) + spoken(A, 'the road was short'),
+    ...endStay(),
+    then: TRACES,
+    expect: traces(
+      [{ content: 'the road was short', author: 'Ash' }],
+      [passing(`Ash's light went out. Last words: "the road was short"`)],
+    ),
+  },
+  {
+    name: 'a stay in the Chinese room ends with the Chinese line',
+    as: A,
+    setup: spoken(A, '路很短', { room: ZH_ROOM }),
+    ...endStay(ZH_ROOM),
+    then: TRACES,
+    expect: traces(
+      [{ content: '路很短', author: 'Ash' }],
+      [passing('Ash的火光熄灭了。遗言：“路很短”', ZH_ROOM)],
+    ),
+  },
+  {
+    name: 'lines of another room or older than an hour are not last words',
+    as: A,
+    setup:
+      spoken(A, 'too long ago', { ago: '61 minutes' }) +
+      spoken(A, 'elsewhere', { room: ZH_ROOM, ago: '2 minutes' }),
+    ...endStay(),
+    then: TRACES,
+    expect: traces([], [passing('Ash faded in silence.')]),
+  },
+  {
+    name: 'a session that never spoke fades in silence, unnamed',
+    as: B,
+    ...endStay(),
+    then: TRACES,
+    expect: traces([], [passing('A traveler faded in silence.')]),
+  },
+  {
+    name: 'a silenced session leaves no trace',
+    as: SILENCED,
+    setup: spoken(SILENCED, 'buy now again'),
+    ...endStay(),
+    then: TRACES,
+    expect: traces([], []),
+  },
+  {
+    name: 'a stay ended five minutes ago: no second trace',
+    as: A,
+    setup:
+      spoken(A, 'the road was short') +
+      `insert into public.stay_endings (session_id, room_id, ended_at)
+       values ('${A}', '${ZH_ROOM}', now() - interval '5 minutes');`,
+    ...endStay(),
+    then: TRACES,
+    expect: traces([], []),
+  },
+  {
+    name: 'a stay ended eleven minutes ago: a new stay leaves its trace',
+    as: A,
+    setup:
+      spoken(A, 'the road was short') +
+      `insert into public.stay_endings (session_id, room_id, ended_at)
+       values ('${A}', '${ROOM}', now() - interval '11 minutes');`,
+    ...endStay(),
+    then: TRACES,
+    expect: traces(
+      [{ content: 'the road was short', author: 'Ash' }],
+      [passing(`Ash's light went out. Last words: "the road was short"`)],
+    ),
+  },
+  {
+    name: 'a stay in a room that is not one',
+    as: A,
+    ...endStay('en_global_other'),
+    expect: '22023 unknown room: en_global_other',
+  },
+  ...(['anon', 'service_role'] as const).map((who): RuleCase => ({
+    name: `${who} ends a stay`,
+    as: who,
+    ...endStay(),
+    expect: '42501 permission denied for function end_stay',
+  })),
+  {
+    name: 'a session reads the ended stays',
+    as: A,
+    sql: 'select * from public.stay_endings',
+    expect: DENIED('stay_endings'),
+  },
+  {
+    name: 'a session writes an ended stay',
+    as: A,
+    sql: `insert into public.stay_endings (session_id, room_id) values ('${A}', '${ROOM}')`,
+    expect: DENIED('stay_endings'),
   },
 ];
 

@@ -24,6 +24,40 @@ export interface TableInfo {
   selectableBy: ReadonlySet<ApiRole>;
 }
 
+/** One argument of a function, in declaration order. */
+export interface FunctionArgument {
+  /** Empty for an unnamed argument. */
+  name: string;
+  /** pg_proc's modes: i(n), o(ut), b (inout), v(ariadic), t(able column). */
+  mode: 'i' | 'o' | 'b' | 'v' | 't';
+  sqlType: string;
+}
+
+export interface FunctionInfo {
+  name: string;
+  /** "public"."name", safe to put into SQL. */
+  sqlName: string;
+  /** The arguments a call passes, in order; the last `defaults` of them may be left out. */
+  inputs: FunctionArgument[];
+  defaults: number;
+  returnsSet: boolean;
+  returnsVoid: boolean;
+  /** A row type or OUT/TABLE columns: the result is an object per row. */
+  returnsRow: boolean;
+  /** Stable and immutable functions may be called with GET. */
+  volatility: 'i' | 's' | 'v';
+}
+
+interface FunctionRow {
+  name: string;
+  args: FunctionArgument[];
+  defaults: number;
+  returns_set: boolean;
+  returns_void: boolean;
+  returns_row: boolean;
+  volatility: FunctionInfo['volatility'];
+}
+
 interface RelationRow {
   name: string;
   rls: boolean;
@@ -33,19 +67,32 @@ interface RelationRow {
   selectable_by: ApiRole[];
 }
 
-/** The tables and views of the exposed schema, read once after the migrations, as PostgREST does. */
+/**
+ * The tables, views and functions of the exposed schema, read once after the migrations, as
+ * PostgREST does.
+ */
 export class SchemaCache {
   private readonly _tables: Map<string, TableInfo>;
+  private readonly _functions = new Map<string, FunctionInfo[]>();
 
   constructor(
     tables: TableInfo[],
     private readonly _rlsBypassingRoles: ReadonlySet<ApiRole>,
+    functions: FunctionInfo[] = [],
   ) {
     this._tables = new Map(tables.map((table) => [table.name, table]));
+    for (const info of functions) {
+      this._functions.set(info.name, [...(this._functions.get(info.name) ?? []), info]);
+    }
   }
 
   table(name: string): TableInfo | undefined {
     return this._tables.get(name);
+  }
+
+  /** Every overload of the function; empty when there is none. */
+  functions(name: string): readonly FunctionInfo[] {
+    return this._functions.get(name) ?? [];
   }
 
   column(table: TableInfo, name: string): ColumnInfo | undefined {
@@ -96,5 +143,46 @@ export async function loadSchemaCache(pg: PGlite): Promise<SchemaCache> {
     published: row.published,
     selectableBy: new Set(row.selectable_by),
   }));
-  return new SchemaCache(tables, new Set(bypassing.rows.map((row) => row.rolname)));
+  return new SchemaCache(
+    tables,
+    new Set(bypassing.rows.map((row) => row.rolname)),
+    await loadFunctions(pg),
+  );
+}
+
+const INPUT_MODES: ReadonlySet<FunctionArgument['mode']> = new Set(['i', 'b', 'v']);
+
+// Trigger functions and aggregates cannot be called on their own, so PostgREST leaves them out.
+async function loadFunctions(pg: PGlite): Promise<FunctionInfo[]> {
+  const result = await pg.query<FunctionRow>(
+    `select p.proname as name,
+       coalesce((
+         select json_agg(json_build_object(
+             'name', coalesce(p.proargnames[a.n], ''),
+             'mode', coalesce(p.proargmodes[a.n], 'i'),
+             'sqlType', format_type(a.type, null)) order by a.n)
+         from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as a(type, n)
+       ), '[]') as args,
+       p.pronargdefaults::int as defaults,
+       p.proretset as returns_set,
+       p.prorettype = 'void'::regtype as returns_void,
+       (t.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_row,
+       p.provolatile as volatility
+     from pg_proc p
+     join pg_namespace n on n.oid = p.pronamespace
+     join pg_type t on t.oid = p.prorettype
+     where n.nspname = $1 and p.prokind = 'f'
+       and p.prorettype not in ('trigger'::regtype, 'event_trigger'::regtype)`,
+    [EXPOSED_SCHEMA],
+  );
+  return result.rows.map((row) => ({
+    name: row.name,
+    sqlName: `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(row.name)}`,
+    inputs: row.args.filter((arg) => INPUT_MODES.has(arg.mode)),
+    defaults: row.defaults,
+    returnsSet: row.returns_set,
+    returnsVoid: row.returns_void,
+    returnsRow: row.returns_row,
+    volatility: row.volatility,
+  }));
 }

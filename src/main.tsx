@@ -17,7 +17,6 @@ import { AuthService } from './services/auth_service';
 import { BatteryService } from './services/battery_service';
 import { ChatService } from './services/chat_service';
 import { PresenceService } from './services/presence_service';
-import { roomPresenceSource } from './services/room_presence_source';
 import { SettingsService } from './services/settings_service';
 import { SupabaseService } from './services/supabase_service';
 import { colors } from './theme';
@@ -26,16 +25,14 @@ import { FailureBoundary } from './widgets/system_failure';
 
 /** Outermost first; each is built at its first lookup and disposed with the root. */
 export function appServices() {
-  let battery: BatteryService | null = null;
-  const batteryService = () => (battery ??= new BatteryService());
   return [
-    serviceEntry(BatteryService, batteryService),
+    serviceEntry(BatteryService, () => new BatteryService()),
     serviceEntry(SettingsService, () => new SettingsService()),
     serviceEntry(AuthService, () => new AuthService()),
-    serviceEntry(ChatService, () => new ChatService()),
+    serviceEntry(ChatService, (lookup) => new ChatService({ battery: lookup(BatteryService) })),
     serviceEntry(
       PresenceService,
-      () => new PresenceService(roomPresenceSource(SupabaseService.instance), batteryService()),
+      (lookup) => new PresenceService(SupabaseService.instance, lookup(BatteryService)),
     ),
   ];
 }

@@ -22,6 +22,7 @@ import {
   updateQuery,
 } from './query';
 import type { Returning, SqlQuery } from './query';
+import { callQuery, chooseFunction, resultShape, RPC_PREFIX, rpcErrors } from './rpc';
 
 export const REST_PREFIX = '/rest/v1';
 
@@ -87,6 +88,46 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A table or function name from the path: one segment, percent-decoded. */
+function decodedName(segment: string): string {
+  if (segment === '' || segment.includes('/')) throw requestErrors.invalidPath();
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw requestErrors.invalidPath();
+  }
+}
+
+/** A call's JSON body; an empty body calls without arguments. */
+function rpcBody(request: RestRequest): unknown {
+  if ((request.body?.toString('utf8') ?? '').trim() === '') return {};
+  return parseJsonBody(request.body);
+}
+
+const RPC_RESERVED_PARAMS = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'columns',
+  'on_conflict',
+]);
+
+/** GET arguments: every query parameter but the key; a repeated one is an array. */
+function rpcQueryArgs(params: URLSearchParams): Record<string, unknown> {
+  const args: Record<string, unknown> = {};
+  for (const key of new Set(params.keys())) {
+    if (key === 'apikey') continue;
+    if (RPC_RESERVED_PARAMS.has(key) && !(key === 'select' && params.get(key) === '*')) {
+      throw requestErrors.unsupported(`"${key}" on function results`);
+    }
+    if (key === 'select') continue;
+    const values = params.getAll(key);
+    args[key] = values.length === 1 ? values[0] : values;
+  }
+  return args;
+}
+
 /** The PostgREST subset that supabase-js uses for reads and writes of one table. */
 export class RestHandler {
   constructor(
@@ -99,7 +140,10 @@ export class RestHandler {
     let caller: Caller = { role: 'anon', claims: {} };
     try {
       caller = await requestCaller(this._keys, request.headers, request.url);
-      const table = this._table(request);
+      this._checkProfile(request);
+      const path = request.url.pathname.slice(REST_PREFIX.length + 1);
+      if (path.startsWith(RPC_PREFIX)) return await this._call(request, path, caller);
+      const table = this._table(path);
       switch (request.method) {
         case 'GET':
         case 'HEAD':
@@ -120,22 +164,50 @@ export class RestHandler {
     }
   }
 
-  private _table(request: RestRequest): TableInfo {
-    const path = request.url.pathname.slice(REST_PREFIX.length + 1);
-    if (path === '' || path.includes('/')) throw requestErrors.invalidPath();
+  private _checkProfile(request: RestRequest): void {
     const profile = request.headers['accept-profile'] ?? request.headers['content-profile'];
     if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
       throw requestErrors.invalidSchema(String(profile));
     }
-    let name: string;
-    try {
-      name = decodeURIComponent(path);
-    } catch {
-      throw requestErrors.invalidPath();
-    }
+  }
+
+  private _table(path: string): TableInfo {
+    const name = decodedName(path);
     const table = this._database.schema.table(name);
     if (!table) throw requestErrors.unknownTable(name);
     return table;
+  }
+
+  /**
+   * A function call: named arguments from the JSON body, or from the query string with GET,
+   * which runs read only as PostgREST does, so only stable functions succeed there.
+   */
+  private async _call(request: RestRequest, path: string, caller: Caller): Promise<Reply> {
+    const name = decodedName(path.slice(RPC_PREFIX.length));
+    const isPost = request.method === 'POST';
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (!isPost && !isRead) throw rpcErrors.wrongMethod(request.method);
+    const queryArgs = rpcQueryArgs(request.url.searchParams);
+    if (isPost && Object.keys(queryArgs).length > 0) {
+      throw requestErrors.unsupported('Filtering function results');
+    }
+    const args = isPost ? rpcBody(request) : queryArgs;
+    const keys = isObject(args) ? Object.keys(args) : null;
+    const chosen = chooseFunction(this._database.schema, name, keys, isPost);
+    const query = callQuery(chosen, args);
+    const { body, rows } = await this._database.asCaller(caller, async (tx) => {
+      if (isRead) await tx.query('set transaction read only');
+      return (await tx.query<{ body: string; rows: number }>(query.text, query.params)).rows[0];
+    });
+    const shape = resultShape(chosen.info);
+    if (shape === 'none') return { status: 204 };
+    const reply =
+      shape === 'set'
+        ? rowsReply(200, body, rows, request.headers, {
+            'Content-Range': `${rows === 0 ? '*' : `0-${rows - 1}`}/*`,
+          })
+        : { status: 200, body };
+    return request.method === 'HEAD' ? { status: reply.status, headers: reply.headers } : reply;
   }
 
   private _columns(table: TableInfo, names: Iterable<string>): ColumnInfo[] {

@@ -122,7 +122,7 @@ describe('the REST API', () => {
         ['/rest/v1/messages?id=between.1', 400, 'PGRST100'],
         ['/rest/v1/messages?limit=ten', 400, 'PGRST100'],
         ['/rest/v1/messages%3Bdrop%20table%20messages', 404, 'PGRST205'],
-        ['/rest/v1/rpc/anything', 404, 'PGRST125'],
+        ['/rest/v1/rpc/anything', 404, 'PGRST202'],
       ];
       for (const [path, status, code] of cases) {
         const answer = await raw(path, { headers: anonHeaders() });

@@ -4,11 +4,11 @@ export type Listener = () => void;
 export class ChangeNotifier {
   private listeners = new Set<Listener>();
   private disposed = false;
-  private changes = 0;
+  private notifications = 0;
 
   /** Grows with every notification; a cheap snapshot for React's external-store hook. */
   get changeCount(): number {
-    return this.changes;
+    return this.notifications;
   }
 
   get isDisposed(): boolean {
@@ -26,7 +26,7 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this.disposed) return;
-    this.changes += 1;
+    this.notifications += 1;
     for (const listener of [...this.listeners]) listener();
   }
 

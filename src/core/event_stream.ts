@@ -1,6 +1,6 @@
-export interface StreamHandlers<T> {
+export interface StreamHandlers<T, E = unknown> {
   onData?: (value: T) => void;
-  onError?: (error: unknown) => void;
+  onError?: (error: E) => void;
   onDone?: () => void;
 }
 
@@ -9,12 +9,12 @@ export interface Subscription {
 }
 
 /** A listenable sequence of events; each `listen` gets its own subscription. */
-export interface EventStream<T> {
-  listen(handlers: StreamHandlers<T>): Subscription;
+export interface EventStream<T, E = unknown> {
+  listen(handlers: StreamHandlers<T, E>): Subscription;
 }
 
 /** A stream that ends at once without any event. */
-export function emptyStream<T>(): EventStream<T> {
+export function emptyStream<T, E = unknown>(): EventStream<T, E> {
   return {
     listen(handlers) {
       let cancelled = false;
@@ -31,11 +31,11 @@ export function emptyStream<T>(): EventStream<T> {
 }
 
 /** Broadcast source: events reach the listeners present at that moment; nothing is buffered. */
-export class BroadcastSource<T> {
-  private listeners = new Set<StreamHandlers<T>>();
+export class BroadcastSource<T, E = unknown> {
+  private listeners = new Set<StreamHandlers<T, E>>();
   private closed = false;
 
-  readonly stream: EventStream<T> = {
+  readonly stream: EventStream<T, E> = {
     listen: (handlers) => {
       if (this.closed) {
         handlers.onDone?.();
@@ -56,7 +56,7 @@ export class BroadcastSource<T> {
     for (const listener of [...this.listeners]) listener.onData?.(value);
   }
 
-  addError(error: unknown): void {
+  addError(error: E): void {
     if (this.closed) return;
     for (const listener of [...this.listeners]) listener.onError?.(error);
   }

@@ -5,9 +5,12 @@ import type { ChangeNotifier } from './change_notifier';
 
 export type ServiceType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
 
+/** Looks up another service of the registry, for a service built on top of it. */
+export type ServiceLookup = <T extends ChangeNotifier>(type: ServiceType<T>) => T;
+
 interface Entry {
   type: ServiceType<ChangeNotifier>;
-  create: () => ChangeNotifier;
+  create: (lookup: ServiceLookup) => ChangeNotifier;
 }
 
 /**
@@ -24,7 +27,7 @@ export class ServiceRegistry {
     if (existing) return existing as T;
     const entry = this.entries.find((candidate) => candidate.type === type);
     if (!entry) throw new Error(`No service registered for ${type.name}`);
-    const instance = entry.create();
+    const instance = entry.create((other) => this.lookup(other));
     this.instances.set(type, instance);
     return instance as T;
   }
@@ -40,7 +43,7 @@ export class ServiceRegistry {
 /** One registry entry: the type looked up and how to build it (production passes `new X()`). */
 export function serviceEntry<T extends ChangeNotifier>(
   type: ServiceType<T>,
-  create: () => T,
+  create: (lookup: ServiceLookup) => T,
 ): Entry {
   return { type, create };
 }

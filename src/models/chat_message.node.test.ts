@@ -19,9 +19,9 @@ function row(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   };
 }
 
-describe('ChatMessage.fromMap', () => {
+describe('ChatMessage.fromRow', () => {
   test('reads a full row', () => {
-    const message = ChatMessage.fromMap(row(), ME);
+    const message = ChatMessage.fromRow(row());
     assert.deepEqual(
       { ...message, createdAt: message.createdAt.toISOString() },
       {
@@ -40,18 +40,15 @@ describe('ChatMessage.fromMap', () => {
 
   test('missing or null columns take their defaults', () => {
     for (const absent of [undefined, null]) {
-      const message = ChatMessage.fromMap(
-        {
-          id: absent,
-          content: absent,
-          sender_id: absent,
-          sender_name: absent,
-          battery_level: absent,
-          type: absent,
-          created_at: '2025-01-01T00:00:00Z',
-        },
-        '',
-      );
+      const message = ChatMessage.fromRow({
+        id: absent,
+        content: absent,
+        sender_id: absent,
+        sender_name: absent,
+        battery_level: absent,
+        type: absent,
+        created_at: '2025-01-01T00:00:00Z',
+      });
       assert.equal(message.id, '');
       assert.equal(message.senderId, '');
       assert.equal(message.senderName, 'Anonymous');
@@ -64,7 +61,7 @@ describe('ChatMessage.fromMap', () => {
   });
 
   test('an empty sender name stays empty', () => {
-    assert.equal(ChatMessage.fromMap(row({ sender_name: '' }), ME).senderName, '');
+    assert.equal(ChatMessage.fromRow(row({ sender_name: '' })).senderName, '');
   });
 
   test('the type is compared exactly', () => {
@@ -78,13 +75,16 @@ describe('ChatMessage.fromMap', () => {
       ['', MessageType.user],
     ];
     for (const [type, expected] of cases) {
-      assert.equal(ChatMessage.fromMap(row({ type }), ME).type, expected, String(type));
+      assert.equal(ChatMessage.fromRow(row({ type })).type, expected, String(type));
     }
   });
 
-  test('isMe follows the raw sender id, whoever wrote the row', () => {
-    assert.equal(ChatMessage.fromMap(row({ sender_id: ME }), ME).isMe, true);
-    assert.equal(ChatMessage.fromMap(row({ sender_id: ME.toUpperCase() }), ME).isMe, false);
+  test("a row is someone else's until made the user's own, which keeps every other field", () => {
+    const message = ChatMessage.fromRow(row({ sender_id: ME }));
+    assert.equal(message.isMe, false);
+    const own = message.asOwn();
+    assert.deepEqual(own, new ChatMessage({ ...message, isMe: true }));
+    assert.equal(own.asOwn(), own);
   });
 
   test('created_at is read in its own zone and fractions past milliseconds are dropped', () => {
@@ -99,7 +99,7 @@ describe('ChatMessage.fromMap', () => {
       ['2025-12-31T23:59:59.9999999Z', '2025-12-31T23:59:59.999Z'],
     ];
     for (const [text, utc] of cases) {
-      assert.equal(ChatMessage.fromMap(row({ created_at: text }), ME).createdAt.toISOString(), utc);
+      assert.equal(ChatMessage.fromRow(row({ created_at: text })).createdAt.toISOString(), utc);
     }
   });
 
@@ -122,11 +122,7 @@ describe('ChatMessage.fromMap', () => {
       [{ battery_level: Number.NaN }, /"battery_level" must be an integer/],
     ];
     for (const [overrides, message] of cases) {
-      assert.throws(
-        () => ChatMessage.fromMap(row(overrides), ME),
-        message,
-        JSON.stringify(overrides),
-      );
+      assert.throws(() => ChatMessage.fromRow(row(overrides)), message, JSON.stringify(overrides));
     }
   });
 });
@@ -142,7 +138,7 @@ describe('formatCreatedAt', () => {
 
   test('what it writes reads back as the same instant', () => {
     const sent = new Date(Date.UTC(2025, 6, 1, 23, 59, 59, 7));
-    const echoed = ChatMessage.fromMap(row({ created_at: formatCreatedAt(sent) }), ME);
+    const echoed = ChatMessage.fromRow(row({ created_at: formatCreatedAt(sent) }));
     assert.equal(echoed.createdAt.getTime(), sent.getTime());
   });
 });

@@ -42,20 +42,27 @@ export class ChatMessage {
     this.isPending = fields.isPending;
   }
 
-  /** Reads one row of "messages"; throws on a malformed row so the whole delivery fails. */
-  static fromMap(row: Record<string, unknown>, currentUserId: string): ChatMessage {
-    const rawSenderId = optionalText(row, 'sender_id');
+  /**
+   * Reads one row of "messages" as a line of someone else; throws on a malformed row so the whole
+   * delivery fails.
+   */
+  static fromRow(row: Record<string, unknown>): ChatMessage {
     return new ChatMessage({
       id: optionalText(row, 'id') ?? '',
-      senderId: rawSenderId ?? '',
+      senderId: optionalText(row, 'sender_id') ?? '',
       senderName: optionalText(row, 'sender_name') ?? 'Anonymous',
       content: optionalText(row, 'content') ?? '',
       createdAt: parseCreatedAt(row.created_at),
       type: messageTypeOf(optionalText(row, 'type')),
       batteryLevel: optionalInteger(row, 'battery_level') ?? 0,
-      isMe: rawSenderId !== undefined && rawSenderId === currentUserId,
+      isMe: false,
       isPending: false,
     });
+  }
+
+  /** This line as one of the user's own. */
+  asOwn(): ChatMessage {
+    return this.isMe ? this : new ChatMessage({ ...this, isMe: true });
   }
 }
 

@@ -13,7 +13,7 @@ test('the zone really is UTC+8 in this file', () => {
 });
 
 test('a UTC text reads as 08:00 local time on a UTC+8 device', () => {
-  const createdAt = ChatMessage.fromMap(row('2025-01-01T00:00:00Z'), '').createdAt;
+  const createdAt = ChatMessage.fromRow(row('2025-01-01T00:00:00Z')).createdAt;
   assert.deepEqual(
     [createdAt.getFullYear(), createdAt.getMonth(), createdAt.getDate(), createdAt.getHours()],
     [2025, 0, 1, 8],
@@ -21,7 +21,7 @@ test('a UTC text reads as 08:00 local time on a UTC+8 device', () => {
 });
 
 test('a text without a zone is local time', () => {
-  const createdAt = ChatMessage.fromMap(row('2025-01-01T08:00:00.250'), '').createdAt;
+  const createdAt = ChatMessage.fromRow(row('2025-01-01T08:00:00.250')).createdAt;
   assert.equal(createdAt.toISOString(), '2025-01-01T00:00:00.250Z');
 });
 

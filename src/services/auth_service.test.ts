@@ -1,6 +1,6 @@
-import { captureLog } from '../core/log';
 import { LoginType } from '../models/user_identity';
 import { MemoryPreferences } from '../test_support/fake_platforms';
+import { capturedLogPerTest } from '../test_support/test_hooks';
 import { AuthService, USER_ID_KEY, USER_NICKNAME_KEY } from './auth_service';
 
 const STORED_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -20,9 +20,7 @@ function setup(stored: Record<string, string> = {}, sessionUserId: string | null
   return { store, service, notifications: () => notifications };
 }
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => (log = captureLog()));
-afterEach(() => log.restore());
+const log = capturedLogPerTest();
 
 test('first start: no identity, then the first codename creates and stores a new id', async () => {
   const { store, service, notifications } = setup();

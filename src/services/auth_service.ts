@@ -21,62 +21,62 @@ export interface AuthServiceOptions {
  * session's user id when a backend is configured, else a local UUID.
  */
 export class AuthService extends ChangeNotifier {
-  private readonly _preferences: PreferencesPlatform;
-  private readonly _newId: () => string;
-  private readonly _sessionUserId: () => string | null;
-  private _currentUser: UserIdentity | null = null;
+  private readonly preferences: PreferencesPlatform;
+  private readonly newId: () => string;
+  private readonly sessionUserId: () => string | null;
+  private user: UserIdentity | null = null;
   // An id found without a codename; the next codename joins it rather than a new id.
-  private _storedIdWithoutNickname: string | null = null;
+  private storedIdWithoutNickname: string | null = null;
 
   constructor(options: AuthServiceOptions = {}) {
     super();
-    this._preferences = options.preferences ?? preferences;
-    this._newId = options.newId ?? randomUuid;
-    this._sessionUserId = options.sessionUserId ?? (() => SupabaseService.instance.sessionUserId);
+    this.preferences = options.preferences ?? preferences;
+    this.newId = options.newId ?? randomUuid;
+    this.sessionUserId = options.sessionUserId ?? (() => SupabaseService.instance.sessionUserId);
   }
 
   get currentUser(): UserIdentity | null {
-    return this._currentUser;
+    return this.user;
   }
 
   /** Store failures reach the caller, which offers a retry. */
   async loadUserFromStorage(): Promise<void> {
     const [id, nickname] = await Promise.all([
-      this._preferences.getString(USER_ID_KEY),
-      this._preferences.getString(USER_NICKNAME_KEY),
+      this.preferences.getString(USER_ID_KEY),
+      this.preferences.getString(USER_NICKNAME_KEY),
     ]);
     if (id === null || nickname === null) {
-      this._storedIdWithoutNickname = id;
+      this.storedIdWithoutNickname = id;
       debugLog('No user found in storage.');
       return;
     }
-    const sessionId = this._sessionUserId();
+    const sessionId = this.sessionUserId();
     if (sessionId !== null && sessionId !== id) {
       debugLog(`Stored user id ${id} replaced by the session's ${sessionId}.`);
       try {
-        await this._preferences.setString(USER_ID_KEY, sessionId);
+        await this.preferences.setString(USER_ID_KEY, sessionId);
       } catch (error) {
         debugLog(`Error saving user info: ${errorText(error)}`);
       }
     }
     const userId = sessionId ?? id;
-    this._currentUser = new UserIdentity(userId, nickname, LoginType.anonymous);
+    this.user = new UserIdentity(userId, nickname, LoginType.anonymous);
     debugLog(`User loaded: ${nickname} (${userId})`);
     this.notifyListeners();
   }
 
   /** Takes the codename as given; callers validate it first. */
   async updateNickname(nickname: string): Promise<void> {
-    const sessionId = this._sessionUserId();
-    const id = sessionId ?? this._currentUser?.id ?? this._storedIdWithoutNickname ?? this._newId();
-    this._currentUser = new UserIdentity(id, nickname, LoginType.anonymous);
+    const sessionId = this.sessionUserId();
+    const id = sessionId ?? this.user?.id ?? this.storedIdWithoutNickname ?? this.newId();
+    this.user = new UserIdentity(id, nickname, LoginType.anonymous);
     this.notifyListeners();
     try {
       // Without a session a stored id is never replaced.
-      if (sessionId !== null || !(await this._preferences.containsKey(USER_ID_KEY))) {
-        await this._preferences.setString(USER_ID_KEY, id);
+      if (sessionId !== null || !(await this.preferences.containsKey(USER_ID_KEY))) {
+        await this.preferences.setString(USER_ID_KEY, id);
       }
-      await this._preferences.setString(USER_NICKNAME_KEY, nickname);
+      await this.preferences.setString(USER_NICKNAME_KEY, nickname);
     } catch (error) {
       debugLog(`Error saving user info: ${errorText(error)}`);
     }

@@ -1,7 +1,7 @@
-import { captureLog } from '../core/log';
 import type { AppLifecyclePlatform, AppLifecycleState } from '../platform/app_lifecycle.types';
 import type { BatteryPlatform } from '../platform/battery.types';
 import type { VibrationPlatform } from '../platform/vibration.types';
+import { capturedLogPerTest, fakeTimersPerTest } from '../test_support/test_hooks';
 import {
   BatteryService,
   BatteryState,
@@ -13,7 +13,7 @@ import {
 class FakeBattery implements BatteryPlatform {
   level: number | Error = 50;
   state: BatteryState | Error = BatteryState.discharging;
-  private readonly _listeners = new Set<(state: BatteryState) => void>();
+  private readonly listeners = new Set<(state: BatteryState) => void>();
 
   readonly getBatteryLevel = jest.fn(async () => {
     if (this.level instanceof Error) throw this.level;
@@ -26,33 +26,33 @@ class FakeBattery implements BatteryPlatform {
   });
 
   addStateListener(listener: (state: BatteryState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this.listeners.size;
   }
 
   emit(state: BatteryState): void {
-    for (const listener of [...this._listeners]) listener(state);
+    for (const listener of [...this.listeners]) listener(state);
   }
 }
 
 class FakeLifecycle implements AppLifecyclePlatform {
-  private readonly _observers = new Set<(state: AppLifecycleState) => void>();
+  private readonly observers = new Set<(state: AppLifecycleState) => void>();
 
   addObserver(observer: (state: AppLifecycleState) => void): () => void {
-    this._observers.add(observer);
-    return () => this._observers.delete(observer);
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   get observerCount(): number {
-    return this._observers.size;
+    return this.observers.size;
   }
 
   emit(state: AppLifecycleState): void {
-    for (const observer of [...this._observers]) observer(state);
+    for (const observer of [...this.observers]) observer(state);
   }
 }
 
@@ -87,17 +87,8 @@ function setup({
 /** Runs the timers due within `ms` and lets every answer of the fakes arrive. */
 const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+fakeTimersPerTest();
+const log = capturedLogPerTest();
 
 describe('readings', () => {
   test('reads right after construction, after 100 ms, then on both polls', async () => {

@@ -41,79 +41,79 @@ export interface BatteryServicePlatform {
 
 /** Keeps the battery level and charging state current and announces a connected charger. */
 export class BatteryService extends ChangeNotifier {
-  private readonly _battery: BatteryPlatform;
-  private readonly _vibration: VibrationPlatform;
-  private _batteryLevel = -1;
-  private _batteryState = BatteryState.unknown;
-  private _lastNotifiedState = BatteryState.unknown;
-  private _hasStateEvent = false;
-  private _isDebugMode = false;
-  private _debugBatteryLevel = 3;
-  private readonly _powerConnectedController = new BroadcastSource<void>();
-  private _batteryStateSubscription: (() => void) | null = null;
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _slowTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly _firstReadings: ReturnType<typeof setTimeout>[] = [];
-  private readonly _removeLifecycleObserver: () => void;
+  private readonly batteryPlatform: BatteryPlatform;
+  private readonly vibrationPlatform: VibrationPlatform;
+  private storedLevel = -1;
+  private state = BatteryState.unknown;
+  private lastNotifiedState = BatteryState.unknown;
+  private hasStateEvent = false;
+  private debugMode = false;
+  private debugLevel = 3;
+  private readonly powerConnected = new BroadcastSource<void>();
+  private stopStateListening: (() => void) | null = null;
+  private fastPoll: ReturnType<typeof setInterval> | null = null;
+  private slowPoll: ReturnType<typeof setInterval> | null = null;
+  private readonly firstReadings: ReturnType<typeof setTimeout>[] = [];
+  private readonly removeLifecycleObserver: () => void;
 
   constructor(platform: BatteryServicePlatform = {}) {
     super();
-    this._battery = platform.battery ?? battery;
-    this._vibration = platform.vibration ?? vibration;
-    this._init();
-    this._removeLifecycleObserver = (platform.lifecycle ?? appLifecycle).addObserver((state) =>
-      this.didChangeAppLifecycleState(state),
+    this.batteryPlatform = platform.battery ?? battery;
+    this.vibrationPlatform = platform.vibration ?? vibration;
+    this.startReadings();
+    this.removeLifecycleObserver = (platform.lifecycle ?? appLifecycle).addObserver((state) =>
+      this.onAppStateChange(state),
     );
   }
 
   get batteryLevel(): number {
-    return this._isDebugMode ? this._debugBatteryLevel : this._batteryLevel;
+    return this.debugMode ? this.debugLevel : this.storedLevel;
   }
 
   get batteryState(): BatteryState {
-    return this._batteryState;
+    return this.state;
   }
 
   get isDebugMode(): boolean {
-    return this._isDebugMode;
+    return this.debugMode;
   }
 
   get isOpenState(): boolean {
-    return isOpenLevel(this._batteryLevel, this.batteryLevel);
+    return isOpenLevel(this.storedLevel, this.batteryLevel);
   }
 
   get onPowerConnected(): EventStream<void> {
-    return this._powerConnectedController.stream;
+    return this.powerConnected.stream;
   }
 
-  private _init(): void {
-    void this._initializeBatteryState();
+  private startReadings(): void {
+    void this.readInitialState();
     // A zero delay runs right after the current event, ahead of every later timer.
-    this._firstReadings.push(
+    this.firstReadings.push(
       setTimeout(() => void this.updateBatteryLevel(), 0),
       setTimeout(() => void this.updateBatteryLevel(), SECOND_READING_MS),
     );
-    this._timer = setInterval(() => void this.updateBatteryLevel(), FAST_POLL_MS);
-    this._batteryStateSubscription = this._battery.addStateListener((state) =>
-      this._onBatteryStateChanged(state),
+    this.fastPoll = setInterval(() => void this.updateBatteryLevel(), FAST_POLL_MS);
+    this.stopStateListening = this.batteryPlatform.addStateListener((state) =>
+      this.onBatteryStateChanged(state),
     );
-    this._slowTimer = setInterval(() => void this.updateBatteryLevel(), SLOW_POLL_MS);
+    this.slowPoll = setInterval(() => void this.updateBatteryLevel(), SLOW_POLL_MS);
   }
 
-  private async _initializeBatteryState(): Promise<void> {
+  private async readInitialState(): Promise<void> {
     try {
-      const state = await this._battery.getBatteryState();
+      const state = await this.batteryPlatform.getBatteryState();
       // A state event that came first is newer than this one-shot reading.
-      if (!this._hasStateEvent) this._batteryState = state;
+      if (!this.hasStateEvent) this.state = state;
     } catch (error) {
       debugLog(`Error initializing battery state: ${errorText(error)}`);
     }
   }
 
-  private _onBatteryStateChanged(state: BatteryState): void {
-    this._hasStateEvent = true;
-    if (isPowered(state) && !isPowered(this._batteryState)) this._powerConnectedController.add();
-    this._batteryState = state;
+  private onBatteryStateChanged(state: BatteryState): void {
+    this.hasStateEvent = true;
+    if (isPowered(state) && !isPowered(this.state)) this.powerConnected.add();
+    this.state = state;
     void this.updateBatteryLevel();
   }
 
@@ -121,7 +121,7 @@ export class BatteryService extends ChangeNotifier {
     if (this.isDisposed) return;
     let reading: number;
     try {
-      reading = await this._battery.getBatteryLevel();
+      reading = await this.batteryPlatform.getBatteryLevel();
     } catch (error) {
       const text = errorText(error);
       if (!text.includes('UNAVAILABLE')) debugLog(`Error getting battery level: ${text}`);
@@ -130,60 +130,61 @@ export class BatteryService extends ChangeNotifier {
     if (this.isDisposed) return;
     if (reading === -1) reading = 100;
 
-    const newLevel = this._isDebugMode ? this._debugBatteryLevel : reading;
-    if (newLevel === this._batteryLevel && this._batteryState === this._lastNotifiedState) return;
-    if (this._batteryLevel > VOID_LEVEL && newLevel <= VOID_LEVEL) void this._triggerVibration();
-    this._batteryLevel = newLevel;
-    this._lastNotifiedState = this._batteryState;
+    const newLevel = this.debugMode ? this.debugLevel : reading;
+    if (newLevel === this.storedLevel && this.state === this.lastNotifiedState) return;
+    if (this.storedLevel > VOID_LEVEL && newLevel <= VOID_LEVEL) void this.vibrateOnce();
+    this.storedLevel = newLevel;
+    this.lastNotifiedState = this.state;
     this.notifyListeners();
   }
 
-  private async _triggerVibration(): Promise<void> {
+  private async vibrateOnce(): Promise<void> {
     try {
-      if ((await this._vibration.hasVibrator()) === true) this._vibration.vibrate(VIBRATION_MS);
+      if ((await this.vibrationPlatform.hasVibrator()) === true)
+        this.vibrationPlatform.vibrate(VIBRATION_MS);
     } catch {
       // A phone that cannot vibrate just stays silent.
     }
   }
 
   toggleDebugBatteryLevel(): void {
-    if (!this._isDebugMode) {
-      this._isDebugMode = true;
-      this._debugBatteryLevel = 3;
+    if (!this.debugMode) {
+      this.debugMode = true;
+      this.debugLevel = 3;
     } else {
-      this._debugBatteryLevel = this._debugBatteryLevel <= VOID_LEVEL ? 100 : 3;
+      this.debugLevel = this.debugLevel <= VOID_LEVEL ? 100 : 3;
     }
     this.notifyListeners();
   }
 
   toggleDebugMode(): void {
-    if (!this._isDebugMode) {
-      this._isDebugMode = true;
-      this._debugBatteryLevel = 80;
+    if (!this.debugMode) {
+      this.debugMode = true;
+      this.debugLevel = 80;
       this.notifyListeners();
-    } else if (this._debugBatteryLevel <= VOID_LEVEL) {
-      this._isDebugMode = false;
+    } else if (this.debugLevel <= VOID_LEVEL) {
+      this.debugMode = false;
       this.notifyListeners();
       void this.updateBatteryLevel();
     } else {
-      this._debugBatteryLevel = 3;
+      this.debugLevel = 3;
       this.notifyListeners();
     }
   }
 
-  didChangeAppLifecycleState(state: AppLifecycleState): void {
+  onAppStateChange(state: AppLifecycleState): void {
     if (state === 'resumed') void this.updateBatteryLevel();
   }
 
   override dispose(): void {
-    this._removeLifecycleObserver();
-    this._batteryStateSubscription?.();
-    this._batteryStateSubscription = null;
-    if (this._timer) clearInterval(this._timer);
-    if (this._slowTimer) clearInterval(this._slowTimer);
-    this._timer = null;
-    this._slowTimer = null;
-    this._firstReadings.forEach(clearTimeout);
+    this.removeLifecycleObserver();
+    this.stopStateListening?.();
+    this.stopStateListening = null;
+    if (this.fastPoll) clearInterval(this.fastPoll);
+    if (this.slowPoll) clearInterval(this.slowPoll);
+    this.fastPoll = null;
+    this.slowPoll = null;
+    this.firstReadings.forEach(clearTimeout);
     super.dispose();
   }
 }

@@ -1,12 +1,15 @@
 import { ChatMessage, MessageType } from '../models/chat_message';
+import type { Problem } from './backend_problems';
 import {
   AUTH_FAILED_LINE,
   CONNECTION_ERROR_LINE,
   feedErrorLine,
+  markOwnLines,
   mergeDelivery,
   NETWORK_UNREACHABLE_LINE,
   probeFailureLines,
   roomIdFor,
+  sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,
   welcomeLineFor,
@@ -64,34 +67,69 @@ test.each([
   expect(stripSystemPrefix(text)).toBe(stripped);
 });
 
+const problem = (kind: Problem['kind'], text = `a ${kind} failure`): Problem => ({ kind, text });
+
 test.each([
-  ['SocketException: Connection refused', NETWORK_UNREACHABLE_LINE],
-  ["Failed host lookup: 'example.supabase.co'", NETWORK_UNREACHABLE_LINE],
-  ['SocketException after HTTP 401', NETWORK_UNREACHABLE_LINE],
-  ['socketexception', CONNECTION_ERROR_LINE],
-  ['HTTP 401 Unauthorized', AUTH_FAILED_LINE],
-  ['Error: Malformed message row: "battery_level" must be an integer', CONNECTION_ERROR_LINE],
-  ['CHANNEL_ERROR', CONNECTION_ERROR_LINE],
-  ['', CONNECTION_ERROR_LINE],
-])('a feed error %p shows %p', (text, shown) => {
-  expect(feedErrorLine(text)).toBe(shown);
+  [problem('network', 'SocketException: Connection refused'), NETWORK_UNREACHABLE_LINE],
+  [problem('host-lookup'), NETWORK_UNREACHABLE_LINE],
+  [problem('unauthorized'), AUTH_FAILED_LINE],
+  [problem('missing-table'), CONNECTION_ERROR_LINE],
+  [problem('denied'), CONNECTION_ERROR_LINE],
+  [problem('rate-limited'), CONNECTION_ERROR_LINE],
+  [
+    problem('other', 'Error: Malformed message row: "battery_level" must be an integer'),
+    CONNECTION_ERROR_LINE,
+  ],
+])('a feed error %p shows %p', (failure, shown) => {
+  expect(feedErrorLine(failure)).toBe(shown);
+});
+
+const MISSING_TABLE_LINES = [
+  "Error 404 - Table 'messages' not found.",
+  'Please run the SQL script in Supabase Dashboard.',
+];
+const PERMISSION_LINES = ['Permission Denied. Please enable RLS policies.'];
+
+test.each([
+  [problem('missing-table'), MISSING_TABLE_LINES],
+  [problem('unauthorized'), PERMISSION_LINES],
+  [problem('denied'), PERMISSION_LINES],
+  [problem('network', 'SocketException: reset'), ['DB Check Failed: SocketException: reset']],
+  [problem('host-lookup', 'x'), ['DB Check Failed: x']],
+  [problem('rate-limited', 'y'), ['DB Check Failed: y']],
+  [
+    problem('other', 'Supabase Client not initialized'),
+    ['DB Check Failed: Supabase Client not initialized'],
+  ],
+])('a probe failure %p adds %p', (failure, lines) => {
+  expect(probeFailureLines(failure)).toEqual(lines);
 });
 
 test.each([
+  ['en', problem('rate-limited'), 'The signal is jammed. Wait a moment.'],
+  ['zh', problem('rate-limited'), '信号被干扰了，请稍等片刻。'],
   [
-    'HTTP 404: relation does not exist',
-    ["Error 404 - Table 'messages' not found.", 'Please run the SQL script in Supabase Dashboard.'],
+    'zh',
+    problem('denied', 'PostgrestException: 403 42501: no'),
+    'Error sending message: PostgrestException: 403 42501: no',
   ],
-  [
-    '404 and 401',
-    ["Error 404 - Table 'messages' not found.", 'Please run the SQL script in Supabase Dashboard.'],
-  ],
-  ['401 Unauthorized', ['Permission Denied. Please enable RLS policies.']],
-  ['permission denied for table messages', ['Permission Denied. Please enable RLS policies.']],
-  ['Permission denied', ['DB Check Failed: Permission denied']],
-  ['Supabase Client not initialized', ['DB Check Failed: Supabase Client not initialized']],
-])('a probe failure %p adds %p', (failure, lines) => {
-  expect(probeFailureLines(failure)).toEqual(lines);
+])('a send refused in %s with %p shows %p', (language, failure, line) => {
+  expect(sendFailureLine(failure, language)).toBe(line);
+});
+
+test('only the lines of the given user become own lines', () => {
+  const delivered = [
+    line('a', 1, { senderId: 'me' }),
+    line('b', 2, { senderId: 'ME' }),
+    line('c', 3, { senderId: '' }),
+  ];
+  expect(markOwnLines(delivered, 'me').map((message) => message.isMe)).toEqual([
+    true,
+    false,
+    false,
+  ]);
+  expect(markOwnLines(delivered, '').map((message) => message.isMe)).toEqual([false, false, false]);
+  expect(markOwnLines(delivered, 'nobody')[0]).toBe(delivered[0]);
 });
 
 describe('shouldAddErrorLine', () => {
@@ -167,6 +205,17 @@ describe('mergeDelivery', () => {
   test('a system line delivered again is not doubled', () => {
     const current = [system('s-row', 2)];
     expect(ids(mergeDelivery(current, [system('s-row', 2)]))).toEqual(['s-row']);
+  });
+
+  test.each([
+    [100, 'r0'],
+    [101, 'r1'],
+  ])('%p rows keep the newest 100, from %p on', (count, oldestKept) => {
+    const rows = Array.from({ length: count }, (_, i) => line(`r${i}`, i));
+    const merged = mergeDelivery([], rows.reverse());
+    expect(merged).toHaveLength(100);
+    expect(ids(merged)[0]).toBe(oldestKept);
+    expect(ids(merged).at(-1)).toBe(`r${count - 1}`);
   });
 
   test('50 rows, 60 system lines and 10 copies are cut to the newest 100', () => {

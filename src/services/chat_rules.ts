@@ -2,6 +2,7 @@ import { en } from '../l10n/en';
 import { zh } from '../l10n/zh';
 import type { ChatMessage } from '../models/chat_message';
 import { MessageType } from '../models/chat_message';
+import type { Problem } from './backend_problems';
 
 export const MAX_MESSAGES = 100;
 const DUPLICATE_WINDOW_SECONDS = 60;
@@ -19,9 +20,6 @@ export const DEVICE_BANNED_LINE = 'Error: Device banned due to reports.';
 export const USER_ID_MISSING_LINE = 'Error: User ID is missing. Cannot send message.';
 export const SEND_FAILED_PREFIX = 'Error sending message: ';
 
-/** The backend's code for a line refused because its session writes too fast. */
-export const RATE_LIMIT_CODE = 'PT429';
-
 export function roomIdFor(languageCode: string): string {
   return `${languageCode}_global_zerim_v1`;
 }
@@ -31,9 +29,9 @@ export function welcomeLineFor(languageCode: string): string {
 }
 
 /** The line shown instead of a send error: the jammed signal for the rate limit, else the error. */
-export function sendFailureLine(errorText: string, languageCode: string): string {
-  if (errorText.includes(RATE_LIMIT_CODE)) return (languageCode === 'zh' ? zh : en).chat.jammed;
-  return `${SEND_FAILED_PREFIX}${errorText}`;
+export function sendFailureLine(problem: Problem, languageCode: string): string {
+  if (problem.kind === 'rate-limited') return (languageCode === 'zh' ? zh : en).chat.jammed;
+  return `${SEND_FAILED_PREFIX}${problem.text}`;
 }
 
 /** Removes one leading "SYSTEM: " or, failing that, "SYSTEM:". */
@@ -48,27 +46,38 @@ export function wholeSecondsApart(a: Date, b: Date): number {
   return Math.trunc(Math.abs(a.getTime() - b.getTime()) / 1000);
 }
 
-/** The system line for a feed error; case-sensitive tests in this order. */
-export function feedErrorLine(errorText: string): string {
-  if (errorText.includes('SocketException') || errorText.includes('Failed host lookup')) {
-    return NETWORK_UNREACHABLE_LINE;
+/** The system line for a feed error. */
+export function feedErrorLine(problem: Problem): string {
+  switch (problem.kind) {
+    case 'network':
+    case 'host-lookup':
+      return NETWORK_UNREACHABLE_LINE;
+    case 'unauthorized':
+      return AUTH_FAILED_LINE;
+    default:
+      return CONNECTION_ERROR_LINE;
   }
-  if (errorText.includes('401')) return AUTH_FAILED_LINE;
-  return CONNECTION_ERROR_LINE;
 }
 
 /** The system lines for a failed table probe. */
-export function probeFailureLines(failure: string): string[] {
-  if (failure.includes('404')) {
-    return [
-      "Error 404 - Table 'messages' not found.",
-      'Please run the SQL script in Supabase Dashboard.',
-    ];
+export function probeFailureLines(problem: Problem): string[] {
+  switch (problem.kind) {
+    case 'missing-table':
+      return [
+        "Error 404 - Table 'messages' not found.",
+        'Please run the SQL script in Supabase Dashboard.',
+      ];
+    case 'unauthorized':
+    case 'denied':
+      return ['Permission Denied. Please enable RLS policies.'];
+    default:
+      return [`DB Check Failed: ${problem.text}`];
   }
-  if (failure.includes('401') || failure.includes('permission denied')) {
-    return ['Permission Denied. Please enable RLS policies.'];
-  }
-  return [`DB Check Failed: ${failure}`];
+}
+
+/** The delivered rows, those the user wrote marked as the user's own. */
+export function markOwnLines(delivered: readonly ChatMessage[], userId: string): ChatMessage[] {
+  return delivered.map((line) => (userId !== '' && line.senderId === userId ? line.asOwn() : line));
 }
 
 export interface AddedErrorLine {

@@ -1,8 +1,11 @@
-import { BroadcastSource } from '../core/event_stream';
-import { captureLog, Exception } from '../core/log';
+import { Exception } from '../core/log';
 import { ChatMessage, MessageType } from '../models/chat_message';
 import { UserIdentity } from '../models/user_identity';
-import type { ChatGateway, ChatModeration } from './chat_service';
+import { deferred } from '../test_support/deferred';
+import { FakeGateway } from '../test_support/fake_gateway';
+import { capturedLogPerTest } from '../test_support/test_hooks';
+import type { Problem } from './backend_problems';
+import type { ChatModeration } from './chat_service';
 import { ChatService } from './chat_service';
 import { SensitiveWordService } from './sensitive_word_service';
 
@@ -14,64 +17,6 @@ const ME = new UserIdentity('0f8fad5b-d9cb-469f-a165-70867728950e', 'Ash');
 const WELCOME_EN =
   "Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
 const WELCOME_ZH = '欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-interface Insert {
-  content: string;
-  sender: UserIdentity;
-  batteryLevel: number;
-  roomId: string;
-  messageId: string;
-  answer: Deferred<void>;
-}
-
-class FakeGateway implements ChatGateway {
-  client: unknown | null = {};
-  readonly feed = new BroadcastSource<ChatMessage[]>();
-  readonly clientReady = new BroadcastSource<void>();
-  readonly onClientReady = this.clientReady.stream;
-  readonly subscriptions: { roomId: string; userId: string }[] = [];
-  readonly inserts: Insert[] = [];
-  probe = deferred<string | null>();
-  signInAttempts = 0;
-
-  subscribeToRoom(roomId: string, userId: string) {
-    this.subscriptions.push({ roomId, userId });
-    return this.feed.stream;
-  }
-
-  sendMessage(
-    content: string,
-    sender: UserIdentity,
-    batteryLevel: number,
-    roomId: string,
-    messageId: string,
-  ) {
-    const answer = deferred<void>();
-    this.inserts.push({ content, sender, batteryLevel, roomId, messageId, answer });
-    return answer.promise;
-  }
-
-  checkConnection() {
-    return this.probe.promise;
-  }
-
-  async ensureSession() {
-    this.signInAttempts += 1;
-  }
-}
 
 class FakeModeration implements ChatModeration {
   banned = false;
@@ -89,22 +34,37 @@ class FakeModeration implements ChatModeration {
   }
 }
 
+/** A battery whose fresh reading is whatever the test set last. */
+class FakeBattery {
+  batteryLevel = 3;
+  nextLevel = 3;
+  readings = 0;
+
+  async updateBatteryLevel() {
+    this.readings += 1;
+    this.batteryLevel = this.nextLevel;
+  }
+}
+
 function setup({ online = true } = {}) {
-  const gateway = new FakeGateway();
-  if (!online) gateway.client = null;
+  const gateway = new FakeGateway({ online, held: true });
   const moderation = new FakeModeration();
+  const battery = new FakeBattery();
   const clock = { now: T0 };
   let nextId = 0;
-  const service = new ChatService(
+  const service = new ChatService({
+    battery,
     gateway,
     moderation,
-    new SensitiveWordService(),
-    () => new Date(clock.now),
-    () => `id-${++nextId}`,
-  );
+    sensitiveWords: new SensitiveWordService(),
+    now: () => new Date(clock.now),
+    newId: () => `id-${++nextId}`,
+  });
   const contents = () => service.messages.map((message) => message.content);
-  return { gateway, moderation, clock, service, contents };
+  return { gateway, moderation, battery, clock, service, contents };
 }
+
+const problem = (kind: Problem['kind'], text: string): Problem => ({ kind, text });
 
 /** Resolves at the service's next notification. */
 function nextChange(service: ChatService): Promise<void> {
@@ -131,9 +91,7 @@ function row(id: string, secondsAfterT0: number, fields: Partial<ChatMessage> = 
   });
 }
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => (log = captureLog()));
-afterEach(() => log.restore());
+const log = capturedLogPerTest();
 
 describe('joinRoom', () => {
   test('offline in Chinese: the offline notice, then the Chinese welcome', () => {
@@ -142,7 +100,7 @@ describe('joinRoom', () => {
 
     expect(contents()).toEqual(['Offline Mode: Server not configured.', WELCOME_ZH]);
     expect(service.isConnected).toBe(false);
-    expect(gateway.subscriptions).toEqual([]);
+    expect(gateway.feeds).toEqual([]);
     expect(service.messages.every((m) => m.type === MessageType.system)).toBe(true);
   });
 
@@ -150,7 +108,7 @@ describe('joinRoom', () => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, 'fr');
 
-    expect(gateway.subscriptions).toEqual([{ roomId: 'fr_global_zerim_v1', userId: ME.id }]);
+    expect(gateway.feeds).toEqual(['fr_global_zerim_v1']);
     expect(gateway.signInAttempts).toBe(1);
     expect(service.isConnected).toBe(true);
     expect(contents()).toEqual([WELCOME_EN]);
@@ -166,34 +124,34 @@ describe('joinRoom', () => {
   test('joining again empties the list and replaces the subscription', () => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, 'en');
-    gateway.feed.add([row('r1', 1)]);
+    gateway.deliver([row('r1', 1)]);
     service.joinRoom(ME, 'zh');
 
     expect(contents()).toEqual([WELCOME_ZH]);
-    expect(gateway.subscriptions.map((s) => s.roomId)).toEqual([
-      'en_global_zerim_v1',
-      'zh_global_zerim_v1',
-    ]);
-    gateway.feed.add([row('r2', 2)]);
+    expect(gateway.feeds).toEqual(['en_global_zerim_v1', 'zh_global_zerim_v1']);
+    gateway.deliver([row('r2', 2)]);
     // Only the second subscription listens now: one delivery, merged once.
     expect(contents()).toEqual([WELCOME_ZH, 'row r2']);
   });
 
   test.each([
     [
-      'HTTP 404 PGRST205 and a 401',
+      problem('missing-table', 'PostgrestException: 404 PGRST205: no table'),
       [
         "Error 404 - Table 'messages' not found.",
         'Please run the SQL script in Supabase Dashboard.',
       ],
     ],
-    ['permission denied for table messages', ['Permission Denied. Please enable RLS policies.']],
-    ['timeout', ['DB Check Failed: timeout']],
+    [
+      problem('denied', 'PostgrestException: 403 42501: permission denied for table messages'),
+      ['Permission Denied. Please enable RLS policies.'],
+    ],
+    [problem('other', 'timeout'), ['DB Check Failed: timeout']],
   ])('a failed probe %p adds its lines and clears the connection flag', async (failure, lines) => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, 'en');
     const probed = nextChange(service);
-    gateway.probe.resolve(failure);
+    gateway.probeAnswer.resolve(failure);
     await probed;
 
     expect(contents()).toEqual([WELCOME_EN, ...lines]);
@@ -203,26 +161,26 @@ describe('joinRoom', () => {
   test('a successful probe after a feed error sets the flag again', async () => {
     const { service, gateway } = setup();
     service.joinRoom(ME, 'en');
-    gateway.feed.addError(new Exception('CHANNEL_ERROR'));
+    gateway.failFeed(problem('other', 'Exception: CHANNEL_ERROR'));
     expect(service.isConnected).toBe(false);
 
     const probed = nextChange(service);
-    gateway.probe.resolve(null);
+    gateway.probeAnswer.resolve(null);
     await probed;
     expect(service.isConnected).toBe(true);
   });
 
   test.each<[string, (gateway: FakeGateway, service: ChatService) => void]>([
-    ['a delivery', (gateway) => gateway.feed.add([row('r1', 1)])],
+    ['a delivery', (gateway) => gateway.deliver([row('r1', 1)])],
     ['a new join', (_gateway, service) => service.joinRoom(ME, 'zh')],
   ])('a probe answer older than %s adds no line and leaves the flag', async (_case, recover) => {
     const { service, gateway } = setup();
     service.joinRoom(ME, 'en');
-    const firstProbe = gateway.probe;
-    gateway.probe = deferred();
+    const firstProbe = gateway.probeAnswer;
+    gateway.probeAnswer = deferred();
     recover(gateway, service);
     const before = service.messages;
-    firstProbe.resolve('SocketException: Connection refused');
+    firstProbe.resolve(problem('network', 'SocketException: Connection refused'));
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(service.messages).toEqual(before);
@@ -233,7 +191,7 @@ describe('joinRoom', () => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, 'en');
     const probed = nextChange(service);
-    gateway.probe.reject(new Exception('boom'));
+    gateway.probeAnswer.reject(new Exception('boom'));
     await probed;
     expect(contents()).toEqual([WELCOME_EN, 'DB Check Failed: Exception: boom']);
   });
@@ -243,12 +201,11 @@ describe('a backend client that arrives after an offline join', () => {
   test('subscribes the room, says so, and keeps the lines made offline', async () => {
     const { service, gateway, clock, contents } = setup({ online: false });
     service.joinRoom(ME, 'en');
-    await service.sendMessage('said offline', ME, 4);
+    await service.send('said offline');
 
     clock.now += 1000;
-    gateway.client = {};
-    gateway.clientReady.add();
-    expect(gateway.subscriptions).toEqual([{ roomId: 'en_global_zerim_v1', userId: ME.id }]);
+    gateway.goOnline();
+    expect(gateway.feeds).toEqual(['en_global_zerim_v1']);
     expect(service.isConnected).toBe(true);
     expect(contents()).toEqual([
       'Offline Mode: Server not configured.',
@@ -258,12 +215,12 @@ describe('a backend client that arrives after an offline join', () => {
     ]);
 
     clock.now += 1000;
-    const sending = service.sendMessage('said online', ME, 4);
+    const sending = service.send('said online');
     await nextChange(service);
-    gateway.inserts[0].answer.resolve();
+    gateway.sends[0].answer.resolve(null);
     await sending;
-    const sentId = gateway.inserts[0].messageId;
-    gateway.feed.add([row(sentId, 2.1, { senderId: ME.id, content: 'said online', isMe: true })]);
+    const sentId = gateway.sends[0].draft.id;
+    gateway.deliver([row(sentId, 2.1, { senderId: ME.id, content: 'said online' })]);
     expect(service.messages.map((m) => [m.content, m.isPending])).toEqual([
       ['Offline Mode: Server not configured.', false],
       [WELCOME_EN, false],
@@ -276,17 +233,16 @@ describe('a backend client that arrives after an offline join', () => {
   test('is ignored once the room was joined again or the service disposed', () => {
     const { service, gateway } = setup({ online: false });
     service.joinRoom(ME, 'en');
-    gateway.client = {};
+    gateway.isOnline = true;
     service.joinRoom(ME, 'zh');
-    gateway.clientReady.add();
-    expect(gateway.subscriptions.map((s) => s.roomId)).toEqual(['zh_global_zerim_v1']);
+    gateway.goOnline();
+    expect(gateway.feeds).toEqual(['zh_global_zerim_v1']);
 
     const later = setup({ online: false });
     later.service.joinRoom(ME, 'en');
     later.service.dispose();
-    later.gateway.client = {};
-    later.gateway.clientReady.add();
-    expect(later.gateway.subscriptions).toEqual([]);
+    later.gateway.goOnline();
+    expect(later.gateway.feeds).toEqual([]);
   });
 });
 
@@ -296,44 +252,56 @@ describe('the feed', () => {
     clock.now = T0 + 5000;
     service.joinRoom(ME, 'en');
     const before = service.messages;
-    gateway.feed.add([row('r2', 9), row('r1', 1)]);
+    gateway.deliver([row('r2', 9), row('r1', 1)]);
 
     expect(contents()).toEqual(['row r1', WELCOME_EN, 'row r2']);
     expect(before).toHaveLength(1);
     expect(Object.isFrozen(service.messages)).toBe(true);
   });
 
-  test('a row of this user is shown as its own', () => {
+  test('a row of the user who joined is shown as its own, others stay theirs', () => {
     const { service, gateway } = setup();
     service.joinRoom(ME, 'en');
-    gateway.feed.add([row('r1', 1, { senderId: ME.id, isMe: true })]);
+    gateway.deliver([row('r1', 1, { senderId: ME.id }), row('r2', 2)]);
     expect(service.messages.find((m) => m.id === 'r1')?.isMe).toBe(true);
+    expect(service.messages.find((m) => m.id === 'r2')?.isMe).toBe(false);
+  });
+
+  test('messages stays the same list until the next change', () => {
+    const { service, gateway } = setup();
+    service.joinRoom(ME, 'en');
+    const before = service.messages;
+    expect(service.messages).toBe(before);
+    gateway.deliver([row('r1', 1)]);
+    expect(service.messages).not.toBe(before);
+    expect(service.messages).toBe(service.messages);
   });
 
   test('an error logs, shows its line and keeps the list', () => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, 'en');
-    gateway.feed.add([row('r1', -1)]);
-    gateway.feed.addError(new Error('Malformed message row: "created_at" is missing'));
+    gateway.deliver([row('r1', -1)]);
+    gateway.failFeed(problem('other', 'Error: Malformed message row: "created_at" is missing'));
 
     expect(log.lines).toEqual([
       'Supabase subscription error: Error: Malformed message row: "created_at" is missing',
     ]);
     expect(contents()).toEqual(['row r1', WELCOME_EN, 'Connection Error']);
     expect(service.isConnected).toBe(false);
-    gateway.feed.add([row('r1', -1)]);
+    gateway.deliver([row('r1', -1)]);
     expect(service.isConnected).toBe(true);
   });
 
+  const channelError = problem('other', 'Exception: CHANNEL_ERROR');
   test.each([
     [
       'three equal failures within a minute add one line',
-      ['CHANNEL_ERROR', 'CHANNEL_ERROR', 'CHANNEL_ERROR'],
+      [channelError, channelError, channelError],
       ['Connection Error'],
     ],
     [
       'a different failure between them lets each through',
-      ['CHANNEL_ERROR', 'SocketException: reset', 'CHANNEL_ERROR'],
+      [channelError, problem('network', 'SocketException: reset'), channelError],
       ['Connection Error', 'Network Unreachable: Check Wi-Fi or Proxy', 'Connection Error'],
     ],
   ])('%s', (_case, failures, lines) => {
@@ -341,7 +309,7 @@ describe('the feed', () => {
     service.joinRoom(ME, 'en');
     for (const failure of failures) {
       clock.now += 10_000;
-      gateway.feed.addError(failure);
+      gateway.failFeed(failure);
     }
     expect(contents()).toEqual([WELCOME_EN, ...lines]);
   });
@@ -349,11 +317,12 @@ describe('the feed', () => {
   test('an equal failure a minute after its line adds the line again', () => {
     const { service, gateway, clock, contents } = setup();
     service.joinRoom(ME, 'en');
-    gateway.feed.addError('HTTP 401');
+    const refused = problem('unauthorized', 'PostgrestException: 401: JWT invalid');
+    gateway.failFeed(refused);
     clock.now += 59_999;
-    gateway.feed.addError('HTTP 401');
+    gateway.failFeed(refused);
     clock.now += 1;
-    gateway.feed.addError('HTTP 401');
+    gateway.failFeed(refused);
     expect(contents()).toEqual([
       WELCOME_EN,
       'Auth Failed: Check API Key',
@@ -364,19 +333,19 @@ describe('the feed', () => {
   test('every error notifies, also when its line is held back', () => {
     const { service, gateway } = setup();
     service.joinRoom(ME, 'en');
-    gateway.feed.addError('x');
+    gateway.failFeed(problem('other', 'x'));
     let notified = 0;
     service.addListener(() => (notified += 1));
-    gateway.feed.addError('x');
+    gateway.failFeed(problem('other', 'x'));
     expect(notified).toBe(1);
   });
 });
 
-describe('sendMessage', () => {
+describe('send', () => {
   test('a blank text does nothing at all', async () => {
     const { service, moderation, contents } = setup();
     service.joinRoom(ME, 'en');
-    await service.sendMessage(' \n\t ', ME, 3);
+    await service.send(' \n\t ');
     expect(contents()).toEqual([WELCOME_EN]);
     expect(moderation.banChecks).toBe(0);
   });
@@ -385,15 +354,16 @@ describe('sendMessage', () => {
     const { service, gateway, moderation, contents } = setup();
     moderation.banned = true;
     service.joinRoom(ME, 'en');
-    await service.sendMessage('hello', ME, 3);
+    await service.send('hello');
     expect(contents()).toEqual([WELCOME_EN, 'Error: Device banned due to reports.']);
-    expect(gateway.inserts).toEqual([]);
+    expect(gateway.sends).toEqual([]);
   });
 
   test('offline, the masked line stays on the device only', async () => {
-    const { service, contents } = setup({ online: false });
+    const { service, battery, contents } = setup({ online: false });
     service.joinRoom(ME, 'en');
-    await service.sendMessage('  you idiot  ', ME, 4);
+    battery.nextLevel = 4;
+    await service.send('  you idiot  ');
 
     expect(contents()).toEqual([
       'Offline Mode: Server not configured.',
@@ -410,35 +380,38 @@ describe('sendMessage', () => {
     });
   });
 
-  test('before any room is joined, a send stays local', async () => {
+  test('before any room is joined, a send goes nowhere and its text comes back', async () => {
     const { service, gateway, contents } = setup();
-    await service.sendMessage('hello', ME, 4);
-    expect(contents()).toEqual(['hello']);
-    expect(gateway.inserts).toEqual([]);
+    await expect(service.send('hello')).resolves.toBe('hello');
+    expect(contents()).toEqual([]);
+    expect(gateway.sends).toEqual([]);
   });
 
-  test('online, the copy shows at once and gives way to its row', async () => {
-    const { service, gateway } = setup();
+  test('online, the copy shows at once with a fresh battery reading and gives way to its row', async () => {
+    const { service, gateway, battery } = setup();
     service.joinRoom(ME, 'en');
+    battery.nextLevel = 5;
     const shown = nextChange(service);
-    const sending = service.sendMessage(' kill time ', ME, 5);
+    const sending = service.send(' kill time ');
     await shown;
 
     const copy = service.messages[1];
+    expect(battery.readings).toBe(1);
     expect(copy).toMatchObject({ content: ' **** time ', isPending: true, isMe: true });
-    expect(gateway.inserts.map(({ answer: _answer, ...insert }) => insert)).toEqual([
+    expect(gateway.sends.map(({ draft }) => draft)).toEqual([
       {
-        content: ' **** time ',
-        sender: ME,
-        batteryLevel: 5,
+        id: copy.id,
         roomId: 'en_global_zerim_v1',
-        messageId: copy.id,
+        content: ' **** time ',
+        senderId: ME.id,
+        senderName: ME.nickname,
+        batteryLevel: 5,
       },
     ]);
 
-    gateway.inserts[0].answer.resolve();
+    gateway.sends[0].answer.resolve(null);
     await sending;
-    gateway.feed.add([row(copy.id, 0.2, { senderId: ME.id, content: ' **** time ', isMe: true })]);
+    gateway.deliver([row(copy.id, 0.2, { senderId: ME.id, content: ' **** time ' })]);
     expect(service.messages.map((m) => [m.id, m.isPending])).toEqual([
       ['id-1', false],
       [copy.id, false],
@@ -448,22 +421,22 @@ describe('sendMessage', () => {
   test('the same text twice within a minute: each copy waits for its own row', async () => {
     const { service, gateway, clock } = setup();
     service.joinRoom(ME, 'en');
-    const first = service.sendMessage('again', ME, 5);
+    const first = service.send('again');
     await nextChange(service);
     clock.now += 20_000;
-    const second = service.sendMessage('again', ME, 5);
+    const second = service.send('again');
     await nextChange(service);
-    for (const insert of gateway.inserts) insert.answer.resolve();
+    for (const sent of gateway.sends) sent.answer.resolve(null);
     await Promise.all([first, second]);
 
-    const [firstId, secondId] = gateway.inserts.map((insert) => insert.messageId);
+    const [firstId, secondId] = gateway.sends.map((sent) => sent.draft.id);
     const shown = () => service.messages.slice(1).map((m) => [m.id, m.isPending]);
-    gateway.feed.add([row(firstId, 0.1, { senderId: ME.id, content: 'again' })]);
+    gateway.deliver([row(firstId, 0.1, { senderId: ME.id, content: 'again' })]);
     expect(shown()).toEqual([
       [firstId, false],
       [secondId, true],
     ]);
-    gateway.feed.add([
+    gateway.deliver([
       row(secondId, 20.1, { senderId: ME.id, content: 'again' }),
       row(firstId, 0.1, { senderId: ME.id, content: 'again' }),
     ]);
@@ -475,21 +448,21 @@ describe('sendMessage', () => {
 
   test('an online send without a user id is refused', async () => {
     const { service, gateway, contents } = setup();
-    service.joinRoom(ME, 'en');
-    await service.sendMessage('hello', new UserIdentity('', 'Ash'), 3);
+    service.joinRoom(new UserIdentity('', 'Ash'), 'en');
+    await service.send('hello');
     expect(contents()).toEqual([WELCOME_EN, 'Error: User ID is missing. Cannot send message.']);
-    expect(gateway.inserts).toEqual([]);
+    expect(gateway.sends).toEqual([]);
   });
 
   test('a failed insert withdraws only its own copy and hands its text back', async () => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, 'en');
-    const first = service.sendMessage('you idiot, first', ME, 3);
+    const first = service.send('you idiot, first');
     await nextChange(service);
-    const second = service.sendMessage('second', ME, 3);
+    const second = service.send('second');
     await nextChange(service);
 
-    gateway.inserts[0].answer.reject(new Exception('insert rejected'));
+    gateway.sends[0].answer.reject(new Exception('insert rejected'));
     // The text as typed, not as masked for the room.
     await expect(first).resolves.toBe('you idiot, first');
     expect(contents()).toEqual([
@@ -497,7 +470,7 @@ describe('sendMessage', () => {
       'second',
       'Error sending message: Exception: insert rejected',
     ]);
-    gateway.inserts[1].answer.resolve();
+    gateway.sends[1].answer.resolve(null);
     await expect(second).resolves.toBeNull();
     expect(service.messages[1].isPending).toBe(true);
   });
@@ -508,13 +481,68 @@ describe('sendMessage', () => {
   ])('a line refused by the rate limit shows the jammed signal (%s)', async (language, line) => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, language);
-    const sending = service.sendMessage('too fast', ME, 3);
+    const sending = service.send('too fast');
     await nextChange(service);
-    gateway.inserts[0].answer.reject(
-      new Exception('429 PT429: rate limit exceeded: too many lines from this session'),
+    gateway.sends[0].answer.resolve(
+      problem(
+        'rate-limited',
+        'PostgrestException: 429 PT429: rate limit exceeded: too many lines from this session',
+      ),
     );
-    await sending;
+    await expect(sending).resolves.toBe('too fast');
     expect(contents().slice(1)).toEqual([line]);
+  });
+});
+
+describe('endStay', () => {
+  test('waits for the lines still being sent, then ends the stay in the joined room', async () => {
+    const { gateway, service } = setup();
+    service.joinRoom(ME, 'zh');
+    const shown = nextChange(service);
+    const sending = service.send('the road was short');
+    await shown;
+    const ending = service.endStay();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(gateway.endedStays).toEqual([]);
+
+    gateway.sends[0].answer.resolve(null);
+    await Promise.all([sending, ending]);
+    expect(gateway.endedStays).toEqual(['zh_global_zerim_v1']);
+  });
+
+  test('a refused last line still ends the stay', async () => {
+    const { gateway, service } = setup();
+    service.joinRoom(ME, 'en');
+    const shown = nextChange(service);
+    const sending = service.send('too fast');
+    await shown;
+    const ending = service.endStay();
+    gateway.sends[0].answer.resolve(
+      problem('rate-limited', 'PostgrestException: 429 PT429: rate limit exceeded'),
+    );
+    await Promise.all([sending, ending]);
+    expect(gateway.endedStays).toEqual(['en_global_zerim_v1']);
+  });
+
+  test.each([
+    ['offline', { online: false }, true],
+    ['before any room is joined', {}, false],
+  ])('%s nothing is asked of the backend', async (_name, options, joins) => {
+    const { gateway, service } = setup(options);
+    if (joins) service.joinRoom(ME, 'en');
+    await service.endStay();
+    expect(gateway.endedStays).toEqual([]);
+  });
+
+  test('a failure is logged and changes nothing in the room', async () => {
+    const { gateway, service, contents } = setup();
+    service.joinRoom(ME, 'en');
+    const before = contents();
+    gateway.endStayProblem = problem('network', 'SocketException: Connection refused');
+    log.lines.length = 0;
+    await expect(service.endStay()).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['Error ending the stay: SocketException: Connection refused']);
+    expect(contents()).toEqual(before);
   });
 });
 
@@ -541,26 +569,35 @@ test('dispose ends the feed and all notifications', () => {
   service.addListener(() => (notified += 1));
   service.dispose();
 
-  expect(gateway.feed.hasListeners).toBe(false);
-  gateway.feed.add([row('r1', 0)]);
+  expect(gateway.hasFeedListeners).toBe(false);
+  gateway.deliver([row('r1', 0)]);
   expect(notified).toBe(0);
 });
 
 describe('a send after dispose', () => {
   test.each([
-    ['waiting on its ban check', true],
-    ['handed over after dispose, as after a battery reading', false],
-  ])('%s inserts nothing', async (_case, startsBeforeDispose) => {
-    const { service, gateway, moderation } = setup();
+    ['waiting on its battery reading', 'battery'],
+    ['waiting on its ban check', 'ban check'],
+    ['handed over after dispose', null],
+  ])('%s inserts nothing', async (_case, waitsOn) => {
+    const { service, gateway, moderation, battery } = setup();
+    const reading = deferred<void>();
     const banCheck = deferred<boolean>();
-    moderation.isDeviceBanned = () => banCheck.promise;
+    const banCheckAsked = deferred<void>();
+    battery.updateBatteryLevel = () => reading.promise;
+    moderation.isDeviceBanned = () => (banCheckAsked.resolve(), banCheck.promise);
     service.joinRoom(ME, 'en');
-    const sending = startsBeforeDispose ? service.sendMessage('last words', ME, 1) : null;
+    const sending = waitsOn ? service.send('last words') : null;
+    if (waitsOn === 'ban check') {
+      reading.resolve();
+      await banCheckAsked.promise;
+    }
     service.dispose();
+    reading.resolve();
     banCheck.resolve(false);
-    await (sending ?? service.sendMessage('last words', ME, 1));
+    await (sending ?? service.send('last words'));
 
-    expect(gateway.inserts).toEqual([]);
+    expect(gateway.sends).toEqual([]);
     expect(service.messages.map((m) => m.content)).toEqual([WELCOME_EN]);
   });
 });

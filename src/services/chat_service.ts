@@ -1,14 +1,19 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import type { EventStream, Subscription } from '../core/event_stream';
-import { debugLog, errorText } from '../core/log';
+import type { Subscription } from '../core/event_stream';
+import { debugLog } from '../core/log';
 import { ChatMessage, MessageType } from '../models/chat_message';
 import type { UserIdentity } from '../models/user_identity';
 import { randomUuid } from '../platform/uuid';
+import type { ChatGateway } from './backend_gateway';
+import { otherProblem } from './backend_problems';
+import type { Problem } from './backend_problems';
+import type { BatteryService } from './battery_service';
 import type { AddedErrorLine } from './chat_rules';
 import {
   BACK_ONLINE_LINE,
   DEVICE_BANNED_LINE,
   feedErrorLine,
+  markOwnLines,
   mergeDelivery,
   OFFLINE_LINE,
   probeFailureLines,
@@ -23,218 +28,254 @@ import { ReportService } from './report_service';
 import { SensitiveWordService } from './sensitive_word_service';
 import { SupabaseService } from './supabase_service';
 
-/** What the chat room needs of the backend gateway. */
-export interface ChatGateway {
-  readonly client: unknown | null;
-  readonly onClientReady: EventStream<void>;
-  subscribeToRoom(roomId: string, currentUserId: string): EventStream<ChatMessage[]>;
-  sendMessage(
-    content: string,
-    sender: UserIdentity,
-    batteryLevel: number,
-    roomId: string,
-    messageId: string,
-  ): Promise<void>;
-  checkConnection(): Promise<string | null>;
-  /** Signs in when no session is held yet; never fails. */
-  ensureSession(): Promise<void>;
+export type ChatModeration = Pick<ReportService, 'isDeviceBanned' | 'reportUser'>;
+
+/** Where a send takes its fresh battery level from. */
+export type BatteryReader = Pick<BatteryService, 'batteryLevel' | 'updateBatteryLevel'>;
+
+export interface ChatServiceOptions {
+  battery: BatteryReader;
+  gateway?: ChatGateway;
+  moderation?: ChatModeration;
+  sensitiveWords?: SensitiveWordService;
+  now?: () => Date;
+  newId?: () => string;
 }
 
-export type ChatModeration = Pick<ReportService, 'isDeviceBanned' | 'reportUser'>;
+interface JoinedRoom {
+  roomId: string;
+  languageCode: string;
+  user: UserIdentity;
+}
 
 /**
  * The chat room of one language: feed rows, this device's unconfirmed lines and its own system
  * lines in one list ordered by time. Never throws to its callers.
  */
 export class ChatService extends ChangeNotifier {
-  private readonly _messages: ChatMessage[] = [];
-  private _isConnected = false;
-  private _currentRoomId: string | null = null;
-  private _languageCode = 'en';
-  private _subscription: Subscription | null = null;
-  private _clientWait: Subscription | null = null;
+  private readonly battery: BatteryReader;
+  private readonly gateway: ChatGateway;
+  private readonly moderation: ChatModeration;
+  private readonly sensitiveWords: SensitiveWordService;
+  private readonly now: () => Date;
+  private readonly newId: () => string;
+  private lines: readonly ChatMessage[] = Object.freeze([]);
+  private connected = false;
+  private room: JoinedRoom | null = null;
+  private subscription: Subscription | null = null;
+  private onlineWait: Subscription | null = null;
   // Lines sent while offline: no row will ever stand for them.
-  private readonly _deviceOnlyIds = new Set<string>();
-  private _lastErrorLine: AddedErrorLine | null = null;
+  private readonly deviceOnlyIds = new Set<string>();
+  private readonly sendsInFlight = new Set<Promise<unknown>>();
+  private lastErrorLine: AddedErrorLine | null = null;
   // Grows at every join and delivery; a probe answer from before a change is stale.
-  private _feedVersion = 0;
+  private feedVersion = 0;
 
-  constructor(
-    private readonly _supabaseService: ChatGateway = SupabaseService.instance,
-    private readonly _reportService: ChatModeration = ReportService.instance,
-    private readonly _sensitiveWordService: SensitiveWordService = new SensitiveWordService(),
-    private readonly _now: () => Date = () => new Date(),
-    private readonly _newId: () => string = randomUuid,
-  ) {
+  constructor(options: ChatServiceOptions) {
     super();
+    this.battery = options.battery;
+    this.gateway = options.gateway ?? SupabaseService.instance;
+    this.moderation = options.moderation ?? ReportService.instance;
+    this.sensitiveWords = options.sensitiveWords ?? new SensitiveWordService();
+    this.now = options.now ?? (() => new Date());
+    this.newId = options.newId ?? randomUuid;
   }
 
-  /** A copy taken now; later changes do not show in it. */
+  /** The list as of the last notification; a new list replaces it at every change. */
   get messages(): readonly ChatMessage[] {
-    return Object.freeze([...this._messages]);
+    return this.lines;
   }
 
   get isConnected(): boolean {
-    return this._isConnected;
+    return this.connected;
   }
 
   joinRoom(user: UserIdentity, languageCode: string): void {
     const roomId = roomIdFor(languageCode);
-    this._feedVersion += 1;
-    this._currentRoomId = roomId;
-    this._languageCode = languageCode;
-    this._messages.length = 0;
-    this._deviceOnlyIds.clear();
-    this._stopWaitingForClient();
-    if (this._supabaseService.client == null) {
-      this._isConnected = false;
+    this.feedVersion += 1;
+    this.room = { roomId, languageCode, user };
+    this.replaceLines([]);
+    this.deviceOnlyIds.clear();
+    this.stopWaitingForOnline();
+    if (!this.gateway.isOnline) {
+      this.connected = false;
       this.addSystemMessage(OFFLINE_LINE);
-      this._clientWait = this._supabaseService.onClientReady.listen({
-        onData: () => this._goOnline(roomId, user.id),
-      });
+      this.onlineWait = this.gateway.onOnline.listen({ onData: () => this.goOnline(roomId) });
     } else {
       // A sign-in that failed at start is tried again with every join.
-      void this._supabaseService.ensureSession();
-      void this._checkDatabaseStatus();
-      this._subscribeToSupabaseRoom(roomId, user.id);
+      void this.gateway.ensureSession();
+      void this.checkDatabaseStatus();
+      this.subscribeToRoom(roomId);
     }
     this.addSystemMessage(welcomeLineFor(languageCode));
     this.notifyListeners();
   }
 
-  /** Resolves to the text handed back when the backend refused the line, so it is not lost. */
-  async sendMessage(
-    text: string,
-    sender: UserIdentity,
-    batteryLevel: number,
-  ): Promise<string | null> {
+  /**
+   * Sends a line as the user who joined, with the battery level read now. Resolves to the text to
+   * hand back to the input when the line was not sent, so it is not lost.
+   */
+  async send(text: string): Promise<string | null> {
     if (text.trim() === '' || this.isDisposed) return null;
-    const banned = await this._reportService.isDeviceBanned();
-    // Disposed while the check ran: nothing more may happen.
+    await this.battery.updateBatteryLevel();
+    const banned = this.isDisposed ? false : await this.moderation.isDeviceBanned();
+    // Disposed while the reading or the check ran: nothing more may happen.
     if (this.isDisposed) return null;
+    const room = this.room;
+    if (room === null) return text;
     if (banned) {
       this.addSystemMessage(DEVICE_BANNED_LINE);
       return null;
     }
-    const content = this._sensitiveWordService.filter(text);
-    const roomId = this._currentRoomId;
-    if (this._supabaseService.client == null || roomId === null) {
-      const id = this._newId();
-      this._deviceOnlyIds.add(id);
-      this._messages.push(this._ownLine(id, content, sender, batteryLevel, false));
-      this.notifyListeners();
+    const content = this.sensitiveWords.filter(text);
+    const batteryLevel = this.battery.batteryLevel;
+    if (!this.gateway.isOnline) {
+      const id = this.newId();
+      this.deviceOnlyIds.add(id);
+      this.addLine(this.ownLine(id, content, room.user, batteryLevel, false));
       return null;
     }
-    if (sender.id === '') {
+    if (room.user.id === '') {
       this.addSystemMessage(USER_ID_MISSING_LINE);
       return null;
     }
-    const messageId = this._newId();
-    this._messages.push(this._ownLine(messageId, content, sender, batteryLevel, true));
-    this.notifyListeners();
+    const id = this.newId();
+    this.addLine(this.ownLine(id, content, room.user, batteryLevel, true));
+    let problem: Problem | null;
+    const sending = this.gateway.send({
+      id,
+      roomId: room.roomId,
+      content,
+      senderId: room.user.id,
+      senderName: room.user.nickname,
+      batteryLevel,
+    });
+    this.sendsInFlight.add(sending);
     try {
-      await this._supabaseService.sendMessage(content, sender, batteryLevel, roomId, messageId);
-      return null;
+      problem = await sending;
     } catch (error) {
-      this._removeById(messageId);
-      this.addSystemMessage(sendFailureLine(errorText(error), this._languageCode));
-      return text;
+      problem = otherProblem(error);
+    } finally {
+      this.sendsInFlight.delete(sending);
     }
+    if (problem === null) return null;
+    this.replaceLines(this.lines.filter((line) => line.id !== id));
+    this.addSystemMessage(sendFailureLine(problem, room.languageCode));
+    return text;
+  }
+
+  /**
+   * The charger ended the stay: the backend leaves its traces once the lines still on their way
+   * are stored, so the newest of them counts as the last words. Never fails; the user sees
+   * nothing of it, so a failure is only logged.
+   */
+  async endStay(): Promise<void> {
+    const room = this.room;
+    if (room === null || !this.gateway.isOnline) return;
+    await Promise.allSettled(this.sendsInFlight);
+    const problem = await this.gateway.endStay(room.roomId);
+    if (problem) debugLog(`Error ending the stay: ${problem.text}`);
   }
 
   /** Whether the report reached the backend. */
   reportMessage(message: ChatMessage, reason: string): Promise<boolean> {
-    return this._reportService.reportUser(message.senderId, reason, message.id);
+    return this.moderation.reportUser(message.senderId, reason, message.id);
   }
 
   addSystemMessage(text: string): void {
-    this._messages.push(
+    this.addLine(
       new ChatMessage({
-        id: this._newId(),
+        id: this.newId(),
         senderId: 'system',
         senderName: 'SYSTEM',
         content: stripSystemPrefix(text),
-        createdAt: this._now(),
+        createdAt: this.now(),
         type: MessageType.system,
         batteryLevel: 0,
         isMe: false,
         isPending: false,
       }),
     );
-    this.notifyListeners();
   }
 
   override dispose(): void {
-    this._stopWaitingForClient();
-    this._subscription?.cancel();
-    this._subscription = null;
+    this.stopWaitingForOnline();
+    this.subscription?.cancel();
+    this.subscription = null;
     super.dispose();
   }
 
+  private replaceLines(lines: readonly ChatMessage[]): void {
+    this.lines = Object.freeze([...lines]);
+  }
+
+  private addLine(line: ChatMessage): void {
+    this.replaceLines([...this.lines, line]);
+    this.notifyListeners();
+  }
+
   /** The backend became reachable after the room was joined offline. */
-  private _goOnline(roomId: string, userId: string): void {
-    this._stopWaitingForClient();
-    void this._checkDatabaseStatus();
-    this._subscribeToSupabaseRoom(roomId, userId);
+  private goOnline(roomId: string): void {
+    this.stopWaitingForOnline();
+    void this.checkDatabaseStatus();
+    this.subscribeToRoom(roomId);
     this.addSystemMessage(BACK_ONLINE_LINE);
   }
 
-  private _stopWaitingForClient(): void {
-    this._clientWait?.cancel();
-    this._clientWait = null;
+  private stopWaitingForOnline(): void {
+    this.onlineWait?.cancel();
+    this.onlineWait = null;
   }
 
-  private _subscribeToSupabaseRoom(roomId: string, userId: string): void {
-    this._subscription?.cancel();
-    this._isConnected = true;
+  private subscribeToRoom(roomId: string): void {
+    this.subscription?.cancel();
+    this.connected = true;
     this.notifyListeners();
-    this._subscription = this._supabaseService.subscribeToRoom(roomId, userId).listen({
-      onData: (delivered) => this._onDelivery(delivered),
-      onError: (error) => this._onFeedError(error),
+    this.subscription = this.gateway.roomFeed(roomId).listen({
+      onData: (delivered) => this.onDelivery(delivered),
+      onError: (problem) => this.onFeedError(problem),
     });
   }
 
-  private _onDelivery(delivered: readonly ChatMessage[]): void {
-    this._feedVersion += 1;
-    this._isConnected = true;
-    const merged = mergeDelivery(this._messages, delivered, this._deviceOnlyIds);
-    // The list object itself stays in use.
-    this._messages.splice(0, this._messages.length, ...merged);
+  private onDelivery(delivered: readonly ChatMessage[]): void {
+    this.feedVersion += 1;
+    this.connected = true;
+    const own = markOwnLines(delivered, this.room?.user.id ?? '');
+    this.replaceLines(mergeDelivery(this.lines, own, this.deviceOnlyIds));
     this.notifyListeners();
   }
 
-  private _onFeedError(error: unknown): void {
-    this._isConnected = false;
-    const text = errorText(error);
-    debugLog(`Supabase subscription error: ${text}`);
-    const line = feedErrorLine(text);
-    const now = this._now();
-    if (shouldAddErrorLine(line, this._lastErrorLine, now)) {
-      this._lastErrorLine = { message: line, time: now };
+  private onFeedError(problem: Problem): void {
+    this.connected = false;
+    debugLog(`Supabase subscription error: ${problem.text}`);
+    const line = feedErrorLine(problem);
+    const now = this.now();
+    if (shouldAddErrorLine(line, this.lastErrorLine, now)) {
+      this.lastErrorLine = { message: line, time: now };
       this.addSystemMessage(line);
     }
     this.notifyListeners();
   }
 
-  private async _checkDatabaseStatus(): Promise<void> {
-    const version = this._feedVersion;
-    let failure: string | null;
+  private async checkDatabaseStatus(): Promise<void> {
+    const version = this.feedVersion;
+    let problem: Problem | null;
     try {
-      failure = await this._supabaseService.checkConnection();
+      problem = await this.gateway.probe();
     } catch (error) {
-      failure = errorText(error);
+      problem = otherProblem(error);
     }
-    if (version !== this._feedVersion) return;
-    if (failure === null) {
-      this._isConnected = true;
+    if (version !== this.feedVersion) return;
+    if (problem === null) {
+      this.connected = true;
     } else {
-      this._isConnected = false;
-      for (const line of probeFailureLines(failure)) this.addSystemMessage(line);
+      this.connected = false;
+      for (const line of probeFailureLines(problem)) this.addSystemMessage(line);
     }
     this.notifyListeners();
   }
 
-  private _ownLine(
+  private ownLine(
     id: string,
     content: string,
     sender: UserIdentity,
@@ -246,17 +287,11 @@ export class ChatService extends ChangeNotifier {
       senderId: sender.id,
       senderName: sender.nickname,
       content,
-      createdAt: this._now(),
+      createdAt: this.now(),
       type: MessageType.user,
       batteryLevel,
       isMe: true,
       isPending,
     });
-  }
-
-  private _removeById(id: string): void {
-    for (let index = this._messages.length - 1; index >= 0; index -= 1) {
-      if (this._messages[index].id === id) this._messages.splice(index, 1);
-    }
   }
 }

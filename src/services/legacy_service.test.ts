@@ -1,54 +1,37 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { captureLog } from '../core/log';
+import { capturedLogPerTest } from '../test_support/test_hooks';
+import type { LegacyGateway } from './backend_gateway';
+import type { Outcome } from './backend_problems';
 import { sanitizeLegacyRows } from './legacy_rows';
 import { LegacyService } from './legacy_service';
 
-interface Answer {
-  data: unknown;
-  error: unknown;
-  status?: number;
+/** A gateway whose legacies read answers `answer`, counting the reads. */
+function fakeGateway(answer: () => Promise<Outcome<unknown[]>>, isOnline = true) {
+  const gateway = {
+    isOnline,
+    reads: 0,
+    fetchLegacies: () => (gateway.reads++, answer()),
+  };
+  return gateway satisfies LegacyGateway;
 }
 
-/** A client whose select answers `answer`, recording each builder step in call order. */
-function fakeClient(answer: Answer | Promise<Answer>) {
-  const calls: unknown[][] = [];
-  const builder = {
-    select: (...args: unknown[]) => (calls.push(['select', ...args]), builder),
-    order: (...args: unknown[]) => (calls.push(['order', ...args]), builder),
-    limit: (...args: unknown[]) => (calls.push(['limit', ...args]), Promise.resolve(answer)),
-  };
-  const client = { from: (...args: unknown[]) => (calls.push(['from', ...args]), builder) };
-  return { client: client as unknown as SupabaseClient, calls };
-}
+const answering = (value: unknown[]) => fakeGateway(async () => ({ ok: true, value }));
 
 const NOW = new Date(2025, 2, 7, 21, 5, 0, 0);
 
-function serviceWith(client: SupabaseClient | null) {
-  return new LegacyService({ client }, () => NOW);
+function serviceWith(
+  gateway: LegacyGateway = fakeGateway(async () => ({ ok: true, value: [] }), false),
+) {
+  return new LegacyService({ gateway, now: () => NOW });
 }
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  log = captureLog();
-});
-afterEach(() => log.restore());
+const log = capturedLogPerTest();
 
 describe('fetchLegacies', () => {
-  test('without a backend client the wall is empty, silently', async () => {
-    await expect(serviceWith(null).fetchLegacies()).resolves.toEqual([]);
+  test('without a backend the wall is empty, silently, and nothing is asked', async () => {
+    const offline = fakeGateway(async () => ({ ok: true, value: [] }), false);
+    await expect(serviceWith(offline).fetchLegacies()).resolves.toEqual([]);
+    expect(offline.reads).toBe(0);
     expect(log.lines).toEqual([]);
-  });
-
-  test('asks for the 50 newest rows, empty dates last', async () => {
-    const { client, calls } = fakeClient({ data: [], error: null });
-    await serviceWith(client).fetchLegacies();
-    expect(calls).toEqual([
-      ['from', 'legacies'],
-      ['select', '*'],
-      ['order', 'created_at', { ascending: false, nullsFirst: false }],
-      ['limit', 50],
-    ]);
   });
 
   test('gives the rows in the order received', async () => {
@@ -56,8 +39,7 @@ describe('fetchLegacies', () => {
       { id: 9, content: 'Newest.', author_name: 'A', created_at: '2025-03-07T20:00:00+00:00' },
       { id: 3, content: 'Older.', author_name: 'B', created_at: '2025-03-01T20:00:00+00:00' },
     ];
-    const { client } = fakeClient({ data: rows, error: null });
-    const legacies = await serviceWith(client).fetchLegacies();
+    const legacies = await serviceWith(answering(rows)).fetchLegacies();
     expect(legacies).toEqual([
       { ...rows[0], depth: 0 },
       { ...rows[1], depth: 0 },
@@ -66,12 +48,10 @@ describe('fetchLegacies', () => {
   });
 
   test.each([
-    ['an empty table', { data: [], error: null }],
-    ['no data at all', { data: null, error: null }],
-    ['only rows with nothing to show', { data: [{ content: 42, author_name: 'A' }], error: null }],
-  ])('%s gives the seven built-in legacies without a log line', async (_, answer) => {
-    const { client } = fakeClient(answer);
-    const legacies = await serviceWith(client).fetchLegacies();
+    ['an empty table', []],
+    ['only rows with nothing to show', [{ content: 42, author_name: 'A' }]],
+  ])('%s gives the seven built-in legacies without a log line', async (_, rows) => {
+    const legacies = await serviceWith(answering(rows)).fetchLegacies();
     expect(legacies.map((row) => row.author_name)).toEqual([
       'Traveler 042',
       'Echo',
@@ -87,45 +67,30 @@ describe('fetchLegacies', () => {
   test.each([
     [
       'a refusal by the backend',
-      fakeClient({
-        data: null,
-        status: 404,
-        error: {
-          code: 'PGRST205',
-          message: "Could not find the table 'public.legacies' in the schema cache",
+      fakeGateway(async () => ({
+        ok: false,
+        problem: {
+          kind: 'missing-table',
+          text: "PostgrestException: 404 PGRST205: Could not find the table 'public.legacies' in the schema cache",
         },
-      }),
+      })),
       "Error fetching legacies: PostgrestException: 404 PGRST205: Could not find the table 'public.legacies' in the schema cache",
     ],
     [
-      'an unreachable backend',
-      fakeClient({
-        data: null,
-        status: 0,
-        error: { code: '', message: 'TypeError: Failed to fetch', details: '' },
-      }),
-      'Error fetching legacies: SocketException: TypeError: Failed to fetch',
-    ],
-    [
-      'a client that throws',
-      fakeClient(Promise.reject(new TypeError('Failed to fetch'))),
+      'a gateway that throws',
+      fakeGateway(() => Promise.reject(new TypeError('Failed to fetch'))),
       'Error fetching legacies: TypeError: Failed to fetch',
     ],
-    [
-      'an answer that is not a list',
-      fakeClient({ data: { content: 'x' }, error: null }),
-      'Error fetching legacies: Error: Unexpected answer from legacies',
-    ],
-  ])('%s is logged and gives the built-in legacies', async (_, { client }, line) => {
-    const legacies = await serviceWith(client).fetchLegacies();
+  ])('%s is logged and gives the built-in legacies', async (_, gateway, line) => {
+    const legacies = await serviceWith(gateway).fetchLegacies();
     expect(log.lines).toEqual([line]);
     expect(legacies).toHaveLength(7);
   });
 });
 
-describe('_generateMockLegacies', () => {
+describe('mockLegacies', () => {
   test('the seven built-ins, dated back from now in local time without a zone', () => {
-    expect(serviceWith(null)._generateMockLegacies()).toEqual([
+    expect(serviceWith().mockLegacies()).toEqual([
       {
         content: 'I watched the fire fade, alone but at peace.',
         author_name: 'Traveler 042',

@@ -1,18 +1,16 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { format } from 'date-fns/format';
 
 import { debugLog, errorText } from '../core/log';
+import type { LegacyGateway } from './backend_gateway';
 import type { LegacyRow } from './legacy_rows';
 import { sanitizeLegacyRows } from './legacy_rows';
-import { backendFailure, SupabaseService } from './supabase_service';
+import { SupabaseService } from './supabase_service';
 
-/** What the wall needs of the backend gateway: its client, once initialized. */
-export interface LegacyGateway {
-  readonly client: SupabaseClient | null;
+export interface LegacyServiceOptions {
+  gateway?: LegacyGateway;
+  now?: () => Date;
 }
 
-export const LEGACY_TABLE = 'legacies';
-export const LEGACY_FETCH_LIMIT = 50;
 export const FETCH_LEGACIES_ERROR_PREFIX = 'Error fetching legacies: ';
 
 /** The built-in legacies: content, author, age in seconds, position, speed, depth. */
@@ -33,38 +31,38 @@ function localIsoText(date: Date): string {
 
 /** Reads the final words of others from "legacies"; read only. */
 export class LegacyService {
-  constructor(
-    private readonly _supabaseService: LegacyGateway = SupabaseService.instance,
-    private readonly _now: () => Date = () => new Date(),
-  ) {}
+  private readonly gateway: LegacyGateway;
+  private readonly now: () => Date;
+
+  constructor(options: LegacyServiceOptions = {}) {
+    this.gateway = options.gateway ?? SupabaseService.instance;
+    this.now = options.now ?? (() => new Date());
+  }
 
   /**
    * The newest legacies. Without a backend the wall stays empty; a failing or empty table gives
    * the built-in ones. Never fails.
    */
   async fetchLegacies(): Promise<LegacyRow[]> {
-    const client = this._supabaseService.client;
-    if (!client) return [];
+    if (!this.gateway.isOnline) return [];
+    let failure: string;
     try {
-      const { data, error, status } = await client
-        .from(LEGACY_TABLE)
-        .select('*')
-        .order('created_at', { ascending: false, nullsFirst: false })
-        .limit(LEGACY_FETCH_LIMIT);
-      if (error) throw backendFailure({ error, status });
-      if (data !== null && !Array.isArray(data)) {
-        throw new Error(`Unexpected answer from ${LEGACY_TABLE}`);
+      const answer = await this.gateway.fetchLegacies();
+      if (answer.ok) {
+        const rows = sanitizeLegacyRows(answer.value);
+        return rows.length > 0 ? rows : this.mockLegacies();
       }
-      const rows = sanitizeLegacyRows(data ?? []);
-      return rows.length > 0 ? rows : this._generateMockLegacies();
+      failure = answer.problem.text;
     } catch (error) {
-      debugLog(FETCH_LEGACIES_ERROR_PREFIX + errorText(error));
-      return this._generateMockLegacies();
+      failure = errorText(error);
     }
+    debugLog(FETCH_LEGACIES_ERROR_PREFIX + failure);
+    return this.mockLegacies();
   }
 
-  _generateMockLegacies(): LegacyRow[] {
-    const now = this._now().getTime();
+  /** The built-in legacies, dated back from now in local time without a zone. */
+  mockLegacies(): LegacyRow[] {
+    const now = this.now().getTime();
     return MOCK_LEGACIES.map(([content, author_name, ageSeconds, position_y, speed, depth]) => ({
       content,
       author_name,

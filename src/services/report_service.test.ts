@@ -1,6 +1,8 @@
-import { captureLog, Exception } from '../core/log';
+import { Exception } from '../core/log';
 import type { DeviceInfoPlatform } from '../platform/device_info.types';
-import type { ModerationGateway } from './report_service';
+import { capturedLogPerTest } from '../test_support/test_hooks';
+import type { ModerationGateway } from './backend_gateway';
+import type { Outcome, Problem } from './backend_problems';
 import { ReportService } from './report_service';
 
 jest.mock('./supabase_service', () => ({ SupabaseService: {} }));
@@ -12,12 +14,13 @@ function fakeDeviceInfo(answer: () => Promise<string>) {
 
 function fakeGateway(overrides: Partial<ModerationGateway> = {}) {
   const gateway = {
-    client: {} as unknown,
+    isOnline: true,
     reports: [] as [string, string][],
-    async reportMessage(messageId: string, reason: string) {
+    async reportMessage(messageId: string, reason: string): Promise<Problem | null> {
       gateway.reports.push([messageId, reason]);
+      return null;
     },
-    isSilenced: async () => false,
+    isSilenced: async (): Promise<Outcome<boolean>> => ({ ok: true, value: false }),
     ...overrides,
   };
   return gateway satisfies ModerationGateway;
@@ -25,15 +28,17 @@ function fakeGateway(overrides: Partial<ModerationGateway> = {}) {
 
 const device = () => fakeDeviceInfo(() => Promise.resolve('TQ3A.230901.001'));
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => (log = captureLog()));
-afterEach(() => log.restore());
+const log = capturedLogPerTest();
+const silencedAnswer = (value: boolean): Outcome<boolean> => ({ ok: true, value });
 
 describe('the ban check', () => {
   test('logs the build id, asks anew every time and answers what the backend says', async () => {
     const info = device();
     let silenced = false;
-    const service = new ReportService(info, fakeGateway({ isSilenced: async () => silenced }));
+    const service = new ReportService({
+      deviceInfo: info,
+      gateway: fakeGateway({ isSilenced: async () => silencedAnswer(silenced) }),
+    });
 
     expect(await service.isDeviceBanned()).toBe(false);
     silenced = true;
@@ -47,10 +52,10 @@ describe('the ban check', () => {
   });
 
   test('a failed device request logs the error and falls back to unknown_device', async () => {
-    const service = new ReportService(
-      fakeDeviceInfo(() => Promise.reject(new Exception('no device record'))),
-      fakeGateway(),
-    );
+    const service = new ReportService({
+      deviceInfo: fakeDeviceInfo(() => Promise.reject(new Exception('no device record'))),
+      gateway: fakeGateway(),
+    });
 
     expect(await service.isDeviceBanned()).toBe(false);
 
@@ -61,16 +66,33 @@ describe('the ban check', () => {
   });
 
   test('offline, or when the backend cannot tell, the answer is not banned', async () => {
-    const asked = jest.fn(async () => true);
-    const offline = new ReportService(device(), fakeGateway({ client: null, isSilenced: asked }));
+    const asked = jest.fn(async () => silencedAnswer(true));
+    const offline = new ReportService({
+      deviceInfo: device(),
+      gateway: fakeGateway({ isOnline: false, isSilenced: asked }),
+    });
     expect(await offline.isDeviceBanned()).toBe(false);
     expect(asked).not.toHaveBeenCalled();
 
-    const failing = new ReportService(
-      device(),
-      fakeGateway({ isSilenced: () => Promise.reject(new Exception('SocketException: reset')) }),
-    );
+    const failing = new ReportService({
+      deviceInfo: device(),
+      gateway: fakeGateway({
+        isSilenced: async () => ({
+          ok: false,
+          problem: { kind: 'network', text: 'SocketException: reset' },
+        }),
+      }),
+    });
     expect(await failing.isDeviceBanned()).toBe(false);
+    expect(log.lines.at(-1)).toBe('Error checking ban status: SocketException: reset');
+
+    const throwing = new ReportService({
+      deviceInfo: device(),
+      gateway: fakeGateway({
+        isSilenced: () => Promise.reject(new Exception('SocketException: reset')),
+      }),
+    });
+    expect(await throwing.isDeviceBanned()).toBe(false);
     expect(log.lines.at(-1)).toBe('Error checking ban status: Exception: SocketException: reset');
   });
 });
@@ -82,7 +104,11 @@ describe('reportUser', () => {
     ['u-3', '', 'Reporting user: u-3, Reason: '],
   ])('(%p, %p) logs and sends the report of the line', async (userId, reason, line) => {
     const gateway = fakeGateway();
-    const delivered = await new ReportService(device(), gateway).reportUser(userId, reason, 'm-1');
+    const delivered = await new ReportService({ deviceInfo: device(), gateway }).reportUser(
+      userId,
+      reason,
+      'm-1',
+    );
     expect(delivered).toBe(true);
     expect(gateway.reports).toEqual([['m-1', reason]]);
     expect(log.lines).toEqual([line]);
@@ -90,13 +116,20 @@ describe('reportUser', () => {
 
   test('a report the backend refused is logged and answered as not delivered', async () => {
     const gateway = fakeGateway({
-      reportMessage: () => Promise.reject(new Exception('403 42501: row-level security')),
+      reportMessage: async () => ({
+        kind: 'denied',
+        text: 'PostgrestException: 403 42501: row-level security',
+      }),
     });
-    const delivered = await new ReportService(device(), gateway).reportUser('u-1', 'Spam', 'm-1');
+    const delivered = await new ReportService({ deviceInfo: device(), gateway }).reportUser(
+      'u-1',
+      'Spam',
+      'm-1',
+    );
     expect(delivered).toBe(false);
     expect(log.lines).toEqual([
       'Reporting user: u-1, Reason: Spam',
-      'Error reporting user: Exception: 403 42501: row-level security',
+      'Error reporting user: PostgrestException: 403 42501: row-level security',
     ]);
   });
 });

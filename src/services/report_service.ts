@@ -1,15 +1,14 @@
 import { debugLog, errorText } from '../core/log';
 import { deviceInfo } from '../platform/device_info';
 import type { DeviceInfoPlatform } from '../platform/device_info.types';
+import type { ModerationGateway } from './backend_gateway';
 import { SupabaseService } from './supabase_service';
 
 const UNKNOWN_DEVICE = 'unknown_device';
 
-/** What reports and the ban check need of the backend gateway. */
-export interface ModerationGateway {
-  readonly client: unknown | null;
-  reportMessage(messageId: string, reason: string): Promise<void>;
-  isSilenced(): Promise<boolean>;
+export interface ReportServiceOptions {
+  deviceInfo?: DeviceInfoPlatform;
+  gateway?: ModerationGateway;
 }
 
 /**
@@ -18,21 +17,24 @@ export interface ModerationGateway {
  * shared by every phone of a build, so it is only logged, never what a ban targets.
  */
 export class ReportService {
-  private static _instance: ReportService | undefined;
+  private static singleton: ReportService | undefined;
 
   static get instance(): ReportService {
-    return (ReportService._instance ??= new ReportService());
+    return (ReportService.singleton ??= new ReportService());
   }
 
-  constructor(
-    private readonly _deviceInfo: DeviceInfoPlatform = deviceInfo,
-    private readonly _gateway: ModerationGateway = SupabaseService.instance,
-  ) {}
+  private readonly deviceInfo: DeviceInfoPlatform;
+  private readonly gateway: ModerationGateway;
+
+  constructor(options: ReportServiceOptions = {}) {
+    this.deviceInfo = options.deviceInfo ?? deviceInfo;
+    this.gateway = options.gateway ?? SupabaseService.instance;
+  }
 
   /** The OS build identifier, asked anew on every call; "unknown_device" when unavailable. */
   async getDeviceId(): Promise<string> {
     try {
-      return await this._deviceInfo.buildId();
+      return await this.deviceInfo.buildId();
     } catch (error) {
       debugLog(`Error getting device ID: ${errorText(error)}`);
       return UNKNOWN_DEVICE;
@@ -43,24 +45,31 @@ export class ReportService {
   async isDeviceBanned(): Promise<boolean> {
     const deviceId = await this.getDeviceId();
     debugLog(`Checking ban status for device: ${deviceId}`);
-    if (this._gateway.client == null) return false;
+    if (!this.gateway.isOnline) return false;
+    let failure: string;
     try {
-      return await this._gateway.isSilenced();
+      const answer = await this.gateway.isSilenced();
+      if (answer.ok) return answer.value;
+      failure = answer.problem.text;
     } catch (error) {
-      debugLog(`Error checking ban status: ${errorText(error)}`);
-      return false;
+      failure = errorText(error);
     }
+    debugLog(`Error checking ban status: ${failure}`);
+    return false;
   }
 
   /** Whether the backend recorded the report; a failure is logged, never thrown. */
   async reportUser(userId: string, reason: string, messageId: string): Promise<boolean> {
     debugLog(`Reporting user: ${userId}, Reason: ${reason}`);
+    let failure: string;
     try {
-      await this._gateway.reportMessage(messageId, reason);
-      return true;
+      const problem = await this.gateway.reportMessage(messageId, reason);
+      if (problem === null) return true;
+      failure = problem.text;
     } catch (error) {
-      debugLog(`Error reporting user: ${errorText(error)}`);
-      return false;
+      failure = errorText(error);
     }
+    debugLog(`Error reporting user: ${failure}`);
+    return false;
   }
 }

@@ -4,6 +4,9 @@ import { test } from 'node:test';
 
 import { startBackend } from '../../server/backend';
 import type { Backend } from '../../server/backend';
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { clientFor, installWebSocket, withTempDir } from '../../server/test_support';
 import type { Subscription } from '../core/event_stream';
 import { captureLog } from '../core/log';
@@ -112,20 +115,24 @@ test(
     await withTempDir(async (dataDir) => {
       let backend: Backend = await startBackend({ dataDir });
       const port = Number(new URL(backend.url).port);
-      const gateways: SupabaseService[] = [];
+      const clients: SupabaseClient[] = [];
       const feeds: Subscription[] = [];
       const lists = Array.from({ length: CLIENTS }, () => new RoomList());
       const stream = streamLines(backend.url, backend.serviceRoleKey);
       try {
         for (const list of lists) {
           const settings = { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey };
-          const gateway = new SupabaseService({ readSettings: () => settings });
+          const gateway = new SupabaseService({
+            readSettings: () => settings,
+            createClient: (url, key, options) => {
+              const client = createClient(url, key, options);
+              clients.push(client);
+              return client;
+            },
+          });
           await gateway.initialize();
-          gateways.push(gateway);
           feeds.push(
-            gateway.subscribeToRoom(ROOM, gateway.sessionUserId!).listen({
-              onData: (delivered) => list.onDelivery(delivered),
-            }),
+            gateway.roomFeed(ROOM).listen({ onData: (delivered) => list.onDelivery(delivered) }),
           );
         }
         await until(() => stream.committed.length >= 40 && lists.every((l) => l.deliveries > 20));
@@ -161,7 +168,7 @@ test(
       } finally {
         await stream.stop();
         for (const feed of feeds) feed.cancel();
-        await Promise.all(gateways.map((gateway) => gateway.client?.removeAllChannels()));
+        await Promise.all(clients.map((client) => client.removeAllChannels()));
         await backend.stop();
         log.restore();
       }

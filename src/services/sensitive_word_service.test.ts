@@ -1,5 +1,9 @@
-import type { TrieNode } from './sensitive_word_service';
-import { SENSITIVE_WORDS, SensitiveWordService } from './sensitive_word_service';
+import {
+  buildTrie,
+  MatchAutomaton,
+  SENSITIVE_WORDS,
+  SensitiveWordService,
+} from './sensitive_word_service';
 
 const [racialSlur, homophobicSlur] = SENSITIVE_WORDS.slice(15);
 
@@ -132,10 +136,8 @@ describe('SensitiveWordService', () => {
   });
 
   test('detection remembers an answer per exact text', () => {
+    const scan = jest.spyOn(MatchAutomaton.prototype, 'contains');
     const fresh = new SensitiveWordService();
-    const automaton = (fresh as unknown as { _automaton: { contains(text: string): boolean } })
-      ._automaton;
-    const scan = jest.spyOn(automaton, 'contains');
 
     expect(fresh.hasSensitiveWords('so skilled')).toBe(true);
     expect(fresh.hasSensitiveWords('so skilled')).toBe(true);
@@ -144,10 +146,11 @@ describe('SensitiveWordService', () => {
     expect(fresh.hasSensitiveWords('')).toBe(false);
 
     expect(scan).toHaveBeenCalledTimes(2);
+    scan.mockRestore();
   });
 
   test('the trie is built of single code units', () => {
-    const root = (service as unknown as { _root: TrieNode })._root;
+    const root = buildTrie(SENSITIVE_WORDS);
     expect(root.isEndOfWord).toBe(false);
     expect([...root.children.keys()].every((key) => key.length === 1)).toBe(true);
     expect(root.children.get('死')?.isEndOfWord).toBe(true);

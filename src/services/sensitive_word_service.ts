@@ -87,10 +87,10 @@ const ROW_MASK = (1 << ROW_BITS) - 1;
  * another, at most one entry ends at any position, and taking matches by their end, skipping
  * any that overlap the one taken before, picks exactly the leftmost non-overlapping matches.
  */
-class MatchAutomaton {
-  private readonly _unitClass: Uint8Array;
-  private readonly _classCount: number;
-  private readonly _pairStep: Uint32Array;
+export class MatchAutomaton {
+  private readonly unitClass: Uint8Array;
+  private readonly classCount: number;
+  private readonly pairStep: Uint32Array;
 
   constructor(root: TrieNode) {
     const steps = compileUnitSteps(root);
@@ -99,16 +99,16 @@ class MatchAutomaton {
     if (classCount > 0xff || steps.stateCount * pairCount > ROW_MASK + 1) {
       throw new Error('Word list too large to compile');
     }
-    this._unitClass = steps.unitClass;
-    this._classCount = classCount;
-    this._pairStep = new Uint32Array(steps.stateCount * pairCount);
+    this.unitClass = steps.unitClass;
+    this.classCount = classCount;
+    this.pairStep = new Uint32Array(steps.stateCount * pairCount);
     for (let state = 0; state < steps.stateCount; state += 1) {
       for (let first = 0; first < classCount; first += 1) {
         const middle = next[state * classCount + first];
         for (let second = 0; second < classCount; second += 1) {
           const last = next[middle * classCount + second];
           // The top byte is multiplied in, as a shift into bit 31 would turn negative.
-          this._pairStep[state * pairCount + first * classCount + second] =
+          this.pairStep[state * pairCount + first * classCount + second] =
             last * pairCount +
             (endingLength[middle] << ROW_BITS) +
             endingLength[last] * (1 << (ROW_BITS + 8));
@@ -118,7 +118,7 @@ class MatchAutomaton {
   }
 
   mask(text: string): string {
-    const matches = this._matchEnds(text);
+    const matches = this.matchEnds(text);
     let output = '';
     let copiedUpTo = 0;
     for (let i = 0; i < matches.length; i += 2) {
@@ -132,11 +132,18 @@ class MatchAutomaton {
     return copiedUpTo === 0 ? text : output + text.slice(copiedUpTo);
   }
 
-  /** End position and length of every occurrence, in pairs and in order of end. */
-  private _matchEnds(text: string): number[] {
-    const pairStep = this._pairStep;
-    const unitClass = this._unitClass;
-    const classCount = this._classCount;
+  contains(text: string): boolean {
+    return this.matchEnds(text, true).length > 0;
+  }
+
+  /**
+   * End position and length of every occurrence, in pairs and in order of end; with `firstOnly`
+   * the scan stops at the first pair in which one ends.
+   */
+  private matchEnds(text: string, firstOnly = false): number[] {
+    const pairStep = this.pairStep;
+    const unitClass = this.unitClass;
+    const classCount = this.classCount;
     const lastPair = text.length - 1;
     const matches: number[] = [];
     let row = 0;
@@ -154,76 +161,27 @@ class MatchAutomaton {
         const secondLength = cell >>> (ROW_BITS + 8);
         if (firstLength !== 0) matches.push(position, firstLength);
         if (secondLength !== 0) matches.push(position + 1, secondLength);
+        if (firstOnly) return matches;
       }
     }
     if (position === lastPair) {
-      const length = this._endingAtLastUnit(row, text.charCodeAt(position));
+      const length = this.endingAtLastUnit(row, text.charCodeAt(position));
       if (length !== 0) matches.push(position, length);
     }
     return matches;
   }
 
-  contains(text: string): boolean {
-    const pairStep = this._pairStep;
-    const unitClass = this._unitClass;
-    const classCount = this._classCount;
-    const lastPair = text.length - 1;
-    let row = 0;
-    let position = 0;
-    for (; position < lastPair; position += 2) {
-      const cell =
-        pairStep[
-          row +
-            unitClass[text.charCodeAt(position)] * classCount +
-            unitClass[text.charCodeAt(position + 1)]
-        ];
-      if (cell > ROW_MASK) return true;
-      row = cell & ROW_MASK;
-    }
-    return position === lastPair && this._endingAtLastUnit(row, text.charCodeAt(position)) !== 0;
-  }
-
   /** An odd last unit is paired with a unit no entry contains, which ends nothing. */
-  private _endingAtLastUnit(row: number, unit: number): number {
-    return (this._pairStep[row + this._unitClass[unit] * this._classCount] >>> ROW_BITS) & 0xff;
+  private endingAtLastUnit(row: number, unit: number): number {
+    return (this.pairStep[row + this.unitClass[unit] * this.classCount] >>> ROW_BITS) & 0xff;
   }
 }
 
-/**
- * Masks or detects listed words. Positions and lengths count UTF-16 code units; matching is
- * exact and case-sensitive, and may start inside a longer word.
- */
-export class SensitiveWordService {
-  private readonly _root = new TrieNode();
-  private readonly _cache = new Map<string, boolean>();
-  private readonly _automaton: MatchAutomaton;
-
-  constructor() {
-    this._initTrie();
-    this._automaton = new MatchAutomaton(this._root);
-  }
-
-  /** The text with every match replaced by one "*" per code unit; its length never changes. */
-  filter(text: string): string {
-    return this._automaton.mask(text);
-  }
-
-  /** True when any listed word occurs in the text; answers are remembered per exact text. */
-  hasSensitiveWords(text: string): boolean {
-    if (text.length === 0) return false;
-    const known = this._cache.get(text);
-    if (known !== undefined) return known;
-    const result = this._automaton.contains(text);
-    this._cache.set(text, result);
-    return result;
-  }
-
-  private _initTrie(): void {
-    for (const word of SENSITIVE_WORDS) this._insert(word);
-  }
-
-  private _insert(word: string): void {
-    let node = this._root;
+/** The trie of the words, one code unit per step. */
+export function buildTrie(words: readonly string[]): TrieNode {
+  const root = new TrieNode();
+  for (const word of words) {
+    let node = root;
     for (let i = 0; i < word.length; i += 1) {
       const key = word[i];
       let child = node.children.get(key);
@@ -234,5 +192,30 @@ export class SensitiveWordService {
       node = child;
     }
     node.isEndOfWord = true;
+  }
+  return root;
+}
+
+/**
+ * Masks or detects listed words. Positions and lengths count UTF-16 code units; matching is
+ * exact and case-sensitive, and may start inside a longer word.
+ */
+export class SensitiveWordService {
+  private readonly cache = new Map<string, boolean>();
+  private readonly automaton = new MatchAutomaton(buildTrie(SENSITIVE_WORDS));
+
+  /** The text with every match replaced by one "*" per code unit; its length never changes. */
+  filter(text: string): string {
+    return this.automaton.mask(text);
+  }
+
+  /** True when any listed word occurs in the text; answers are remembered per exact text. */
+  hasSensitiveWords(text: string): boolean {
+    if (text.length === 0) return false;
+    const known = this.cache.get(text);
+    if (known !== undefined) return known;
+    const result = this.automaton.contains(text);
+    this.cache.set(text, result);
+    return result;
   }
 }

@@ -14,20 +14,18 @@ import {
   StreamRecorder,
   withTempDir,
 } from '../../server/test_support';
-import { captureLog, errorText } from '../core/log';
-import { ChatMessage } from '../models/chat_message';
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { captureLog } from '../core/log';
+import type { ChatMessage } from '../models/chat_message';
 import { UserIdentity } from '../models/user_identity';
+import type { LineDraft } from './backend_gateway';
+import type { Problem } from './backend_problems';
 import { sendFailureLine } from './chat_rules';
-import {
-  applyRowChange,
-  backendFailure,
-  createdAtKey,
-  FEED_WINDOW,
-  realtimeFailure,
-  SupabaseService,
-  windowRetryDelay,
-} from './supabase_service';
-import type { BackendSettings } from './supabase_service';
+import { FEED_WINDOW } from './feed_window';
+import { SupabaseService } from './supabase_service';
+import type { BackendSettings, SupabaseServiceOptions } from './supabase_service';
 
 installWebSocket();
 
@@ -36,19 +34,51 @@ const OTHER_ROOM = 'zh_global_zerim_v1';
 const ME = new UserIdentity('user-me', 'Ember');
 const SENT_ID = '5f0c8a44-61c1-4b7e-9a0e-3c2f1d9b7a10';
 
-function gatewayFor(settings: BackendSettings): SupabaseService {
-  return new SupabaseService({ readSettings: () => settings });
+// The clients the gateways made, which the gateways themselves never hand out.
+const clients = new Map<SupabaseService, SupabaseClient[]>();
+
+function gatewayFor(
+  settings: BackendSettings,
+  options: Omit<SupabaseServiceOptions, 'readSettings' | 'createClient'> = {},
+): SupabaseService {
+  const made: SupabaseClient[] = [];
+  const gateway = new SupabaseService({
+    ...options,
+    readSettings: () => settings,
+    createClient: (url, key, clientOptions) => {
+      const client = createClient(url, key, clientOptions);
+      made.push(client);
+      return client;
+    },
+  });
+  clients.set(gateway, made);
+  return gateway;
+}
+
+function clientOf(gateway: SupabaseService): SupabaseClient {
+  const client = clients.get(gateway)?.[0];
+  assert.ok(client, 'the gateway made a client');
+  return client;
 }
 
 async function connectedGateway(backend: Backend, key = backend.anonKey): Promise<SupabaseService> {
   const gateway = gatewayFor({ supabaseUrl: backend.url, supabaseAnonKey: key });
   await gateway.initialize();
-  assert.ok(gateway.client, 'the gateway has a client');
+  assert.ok(gateway.isOnline, 'the gateway is online');
   return gateway;
 }
 
 async function closeGateway(gateway: SupabaseService): Promise<void> {
-  await gateway.client?.removeAllChannels();
+  await clients.get(gateway)?.[0]?.removeAllChannels();
+}
+
+function draft(content: string, sender: UserIdentity, id: string, roomId = ROOM): LineDraft {
+  return { id, roomId, content, senderId: sender.id, senderName: sender.nickname, batteryLevel: 3 };
+}
+
+/** The problem a feed reported, from its event at or after `from`. */
+async function nextProblem(feed: StreamRecorder<ChatMessage[]>, from?: number): Promise<Problem> {
+  return (await feed.nextError(from)) as Problem;
 }
 
 function row(id: string, createdAt: Date, room = ROOM, senderId = 'someone') {
@@ -79,12 +109,12 @@ describe('against the local backend', () => {
   });
   after(() => backend.stop());
 
-  test('checkConnection gives none for an empty readable table', async () => {
+  test('the probe finds no problem with an empty readable table', async () => {
     const gateway = await connectedGateway(backend);
-    assert.equal(await gateway.checkConnection(), null);
+    assert.equal(await gateway.probe(), null);
   });
 
-  test('checkConnection gives a 401 text for a key signed with another secret', async () => {
+  test('the probe and the feed tell a key signed with another secret as unauthorized', async () => {
     const foreignKey = await new JwtKeys('another-secret-of-at-least-32-characters').sign('anon');
     const log = captureLog();
     const gateway = await connectedGateway(backend, foreignKey);
@@ -94,11 +124,14 @@ describe('against the local backend', () => {
       log.lines[1],
       /^Supabase initialization failed: Anonymous sign-in failed: .*API key/,
     );
-    const failure = await gateway.checkConnection();
-    assert.match(failure ?? '', /401/);
+    const failure = await gateway.probe();
+    assert.match(failure?.text ?? '', /401/);
+    assert.equal(failure?.kind, 'unauthorized');
 
-    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
-    assert.match(errorText(await feed.nextError(0)), /401/);
+    const feed = new StreamRecorder(gateway.roomFeed(ROOM));
+    const feedFailure = await nextProblem(feed, 0);
+    assert.match(feedFailure.text, /401/);
+    assert.equal(feedFailure.kind, 'unauthorized');
     feed.cancel();
     await closeGateway(gateway);
   });
@@ -113,7 +146,7 @@ describe('against the local backend', () => {
     assert.equal((await admin.from('messages').insert(rows)).error, null);
 
     const reads = countRestReads();
-    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, me.id));
+    const feed = new StreamRecorder(gateway.roomFeed(ROOM));
     try {
       const first = await feed.nextData(0);
       assert.equal(first.length, FEED_WINDOW);
@@ -124,18 +157,20 @@ describe('against the local backend', () => {
           .reverse()
           .map((r) => r.id),
       );
-      assert.equal(first[0].isMe, true);
-      assert.equal(first[1].isMe, false);
+      // The room marks its user's lines; the feed gives every row as written.
+      assert.equal(first[0].senderId, me.id);
+      assert.notEqual(first[1].senderId, me.id);
+      assert.equal(first[0].isMe, false);
       const readsAfterFirstDelivery = reads.count;
 
-      await gateway.sendMessage('hello void', me, 3, ROOM, SENT_ID);
+      assert.equal(await gateway.send(draft('hello void', me, SENT_ID)), null);
       const second = await feed.nextData(1);
       assert.equal(second.length, FEED_WINDOW);
       assert.deepEqual(ids(second).slice(0, 2), [SENT_ID, 'r79']);
       assert.equal(second[FEED_WINDOW - 1].id, 'r31');
       assert.deepEqual(
-        [second[0].content, second[0].senderName, second[0].batteryLevel, second[0].isMe],
-        ['hello void', 'Ember', 3, true],
+        [second[0].content, second[0].senderName, second[0].batteryLevel, second[0].senderId],
+        ['hello void', 'Ember', 3, me.id],
       );
 
       // A row of another room must not produce a delivery before the next row of this room.
@@ -206,7 +241,7 @@ describe('against the local backend', () => {
         'Supabase initialized successfully.',
         'Supabase initialization failed: Anonymous sign-in failed: AuthRetryableFetchError: fetch failed',
       ]);
-      assert.equal(await gateway.checkConnection(), null);
+      assert.equal(await gateway.probe(), null);
       await gateway.ensureSession();
       assert.match(gateway.sessionUserId ?? '', /^[0-9a-f-]{36}$/);
     } finally {
@@ -220,50 +255,99 @@ describe('against the local backend', () => {
     const admin = clientFor(backend.url, backend.serviceRoleKey);
     const id = randomUUID();
     const before = Date.now();
-    await gateway.sendMessage('who am I', new UserIdentity('someone-else', 'Ember'), 3, ROOM, id);
+    await gateway.send(draft('who am I', new UserIdentity('someone-else', 'Ember'), id));
     const { data } = await admin.from('messages').select('sender_id, created_at').eq('id', id);
     assert.equal(data?.[0].sender_id, gateway.sessionUserId);
     assert.ok(Math.abs(Date.parse(data?.[0].created_at) - before) < 60_000);
   });
 
+  test('the end of a stay reaches the room as a Firekeeper line and its words the wall', async () => {
+    // A backend of its own: the passing must be the newest line of the room.
+    const backend = await startBackend({});
+    const room = ROOM;
+    const traveller = await connectedGateway(backend);
+    const watcher = await connectedGateway(backend);
+    const identity = new UserIdentity(traveller.sessionUserId ?? '', 'Wick');
+    assert.equal(
+      await traveller.send(draft('the road was short', identity, randomUUID(), room)),
+      null,
+    );
+    const feed = new StreamRecorder(watcher.roomFeed(room));
+    try {
+      await feed.nextData(0);
+      assert.equal(await traveller.endStay(room), null);
+      const passing = (await feed.nextData(1))[0];
+      assert.deepEqual(
+        [passing.type, passing.senderName, passing.content],
+        ['ai', 'Firekeeper', `Wick's light went out. Last words: "the road was short"`],
+      );
+      const { data } = await clientOf(watcher).from('legacies').select('content, author_name');
+      assert.deepEqual(
+        data?.filter((legacy) => legacy.content === 'the road was short'),
+        [{ content: 'the road was short', author_name: 'Wick' }],
+      );
+      assert.match((await traveller.endStay('nowhere'))?.text ?? '', /400 22023/);
+    } finally {
+      feed.cancel();
+      await closeGateway(traveller);
+      await closeGateway(watcher);
+      await backend.stop();
+    }
+  });
+
+  test('without a client there is no stay to end', async () => {
+    const requests = countRequests('/rest/v1/rpc/');
+    try {
+      await gatewayFor({ supabaseUrl: undefined, supabaseAnonKey: undefined }).endStay(ROOM);
+    } finally {
+      requests.restore();
+    }
+    assert.equal(requests.count, 0);
+  });
+
   test('three reports from three sessions silence a sender for everyone else', async () => {
+    // A backend of its own: the room's window must hold this test's lines only.
+    const backend = await startBackend({});
     const admin = clientFor(backend.url, backend.serviceRoleKey);
     const sender = await connectedGateway(backend);
     const reader = await connectedGateway(backend);
     const senderIdentity = new UserIdentity(sender.sessionUserId ?? '', 'Loud');
-    const room = 'xx_global_zerim_v1';
+    const room = ROOM;
     const lineId = randomUUID();
-    await sender.sendMessage('buy my stuff', senderIdentity, 3, room, lineId);
-    const feed = new StreamRecorder(reader.subscribeToRoom(room, reader.sessionUserId ?? ''));
+    await sender.send(draft('buy my stuff', senderIdentity, lineId, room));
+    const feed = new StreamRecorder(reader.roomFeed(room));
+    const notSilenced = { ok: true, value: false };
     try {
       assert.deepEqual(ids(await feed.nextData(0)), [lineId]);
-      assert.equal(await sender.isSilenced(), false);
+      assert.deepEqual(await sender.isSilenced(), notSilenced);
 
       const reporters = [reader, await connectedGateway(backend), await connectedGateway(backend)];
       for (const [index, reporter] of reporters.entries()) {
-        await reporter.reportMessage(lineId, 'Spam');
-        if (index < 2) assert.equal(await sender.isSilenced(), false, 'two reports are not enough');
+        assert.equal(await reporter.reportMessage(lineId, 'Spam'), null);
+        if (index < 2) {
+          assert.deepEqual(await sender.isSilenced(), notSilenced, 'two reports are not enough');
+        }
       }
-      await assert.rejects(reader.reportMessage(lineId, 'Spam'), /409 23505/);
+      assert.match((await reader.reportMessage(lineId, 'Spam'))?.text ?? '', /409 23505/);
 
-      assert.equal(await sender.isSilenced(), true);
-      await assert.rejects(
-        sender.sendMessage('still here', senderIdentity, 3, room, randomUUID()),
-        /403 42501/,
-      );
+      assert.deepEqual(await sender.isSilenced(), { ok: true, value: true });
+      const refused = await sender.send(draft('still here', senderIdentity, randomUUID(), room));
+      assert.match(refused?.text ?? '', /403 42501/);
+      assert.equal(refused?.kind, 'denied');
       // Lines under the silenced id no longer reach the open feed; a fresh window has none.
       const silencedId = sender.sessionUserId ?? '';
       await admin.from('messages').insert(row('hidden', new Date(), room, silencedId));
       await admin.from('messages').insert(row('after-silence', new Date(), room));
       assert.deepEqual(ids(await feed.nextData(1)), ['after-silence', lineId]);
-      const fresh = new StreamRecorder(reader.subscribeToRoom(room, reader.sessionUserId ?? ''));
+      const fresh = new StreamRecorder(reader.roomFeed(room));
       assert.deepEqual(ids(await fresh.nextData(0)), ['after-silence']);
       fresh.cancel();
-      const own = await sender.client?.from('messages').select('id').eq('room_id', room);
-      assert.equal(own?.data?.length, 3, 'the sender still sees their own lines');
+      const own = await clientOf(sender).from('messages').select('id').eq('room_id', room);
+      assert.equal(own.data?.length, 3, 'the sender still sees their own lines');
     } finally {
       feed.cancel();
       await closeGateway(reader);
+      await backend.stop();
     }
   });
 
@@ -271,40 +355,119 @@ describe('against the local backend', () => {
     const gateway = await connectedGateway(backend);
     const me = new UserIdentity(gateway.sessionUserId ?? '', 'Quick');
     for (let line = 1; line <= 5; line++) {
-      await gateway.sendMessage(`line ${line}`, me, 3, ROOM, randomUUID());
+      assert.equal(await gateway.send(draft(`line ${line}`, me, randomUUID())), null);
     }
-    await assert.rejects(gateway.sendMessage('line 6', me, 3, ROOM, randomUUID()), (error) => {
-      assert.match(errorText(error), /^PostgrestException: 429 PT429: rate limit exceeded/);
-      assert.equal(sendFailureLine(errorText(error), 'en'), 'The signal is jammed. Wait a moment.');
-      return true;
-    });
+    const problem = await gateway.send(draft('line 6', me, randomUUID()));
+    assert.match(problem?.text ?? '', /^PostgrestException: 429 PT429: rate limit exceeded/);
+    assert.equal(problem?.kind, 'rate-limited');
+    assert.equal(sendFailureLine(problem!, 'en'), 'The signal is jammed. Wait a moment.');
+  });
+
+  test("the feed is the room's private channel, joined with the session's token", async () => {
+    const gateway = await connectedGateway(backend);
+    const feed = new StreamRecorder(gateway.roomFeed(OTHER_ROOM));
+    await feed.nextData(0);
+    const client = clientOf(gateway);
+    const [channel] = client.getChannels();
+    assert.equal(channel.topic, `realtime:room:${OTHER_ROOM}`);
+    assert.equal(channel.private, true);
+    const { data } = await client.auth.getSession();
+    assert.equal(client.realtime.accessTokenValue, data.session?.access_token);
+    feed.cancel();
+    await until(() => client.getChannels().length === 0);
+    await closeGateway(gateway);
+  });
+
+  test('a refreshed session is checked again by the room channel and the feed goes on', async () => {
+    const admin = clientFor(backend.url, backend.serviceRoleKey);
+    const gateway = await connectedGateway(backend);
+    const client = clientOf(gateway);
+    const feed = new StreamRecorder(gateway.roomFeed(OTHER_ROOM));
+    try {
+      await feed.nextData(0);
+      const checks = backend.rowRuleChecks();
+      const joinedWith = client.realtime.accessTokenValue;
+      // Tokens issued within the same second are alike; refresh until the token is a new one.
+      let refreshed: string | undefined;
+      do {
+        const { data, error } = await client.auth.refreshSession();
+        assert.equal(error, null);
+        refreshed = data.session?.access_token;
+      } while (refreshed === joinedWith);
+      await until(() => backend.rowRuleChecks() > checks);
+      assert.equal(client.realtime.accessTokenValue, refreshed);
+      const from = feed.events.length;
+      await admin.from('messages').insert(row('after-refresh', new Date(), OTHER_ROOM));
+      assert.equal((await feed.nextData(from))[0].id, 'after-refresh');
+    } finally {
+      feed.cancel();
+      await closeGateway(gateway);
+    }
+  });
+
+  test('listenings on one room share its channel; a room left and joined again at once still delivers', async () => {
+    const admin = clientFor(backend.url, backend.serviceRoleKey);
+    const gateway = await connectedGateway(backend);
+    const client = clientOf(gateway);
+    const first = new StreamRecorder(gateway.roomFeed(OTHER_ROOM));
+    const second = new StreamRecorder(gateway.roomFeed(OTHER_ROOM));
+    await Promise.all([first.nextData(0), second.nextData(0)]);
+    assert.equal(client.getChannels().length, 1);
+    first.cancel();
+    second.cancel();
+    // As the chat room joins again: the old listening is cancelled and a new one made at once.
+    const again = new StreamRecorder(gateway.roomFeed(OTHER_ROOM));
+    try {
+      await again.nextData(0);
+      await admin.from('messages').insert(row('rejoined', new Date(), OTHER_ROOM));
+      assert.equal((await again.nextData(1))[0].id, 'rejoined');
+      assert.equal(client.getChannels().length, 1);
+    } finally {
+      again.cancel();
+      await until(() => client.getChannels().length === 0);
+      await closeGateway(gateway);
+    }
   });
 
   test('cancelling the feed removes its channel', async () => {
     const gateway = await connectedGateway(backend);
-    const feed = new StreamRecorder(gateway.subscribeToRoom(OTHER_ROOM, ME.id));
+    const feed = new StreamRecorder(gateway.roomFeed(OTHER_ROOM));
     await feed.nextData(0);
-    assert.equal(gateway.client?.getChannels().length, 1);
+    assert.equal(clientOf(gateway).getChannels().length, 1);
     feed.cancel();
-    await until(() => gateway.client?.getChannels().length === 0);
+    await until(() => clientOf(gateway).getChannels().length === 0);
     await closeGateway(gateway);
   });
 
-  test('a refused insert is logged and rejected with the backend error', async () => {
+  test('a refused insert is logged and answered with the backend error', async () => {
     const gateway = await connectedGateway(backend);
     const log = captureLog();
     try {
-      await assert.rejects(
-        gateway.sendMessage('x'.repeat(1001), ME, 3, ROOM, randomUUID()),
-        (error: unknown) => {
-          assert.match(errorText(error), /403 42501: new row violates row-level security/);
-          assert.deepEqual(log.lines, [`Error sending message to Supabase: ${errorText(error)}`]);
-          return true;
-        },
-      );
+      const problem = await gateway.send(draft('x'.repeat(1001), ME, randomUUID()));
+      assert.match(problem?.text ?? '', /403 42501: new row violates row-level security/);
+      assert.deepEqual(log.lines, [`Error sending message to Supabase: ${problem?.text}`]);
     } finally {
       log.restore();
     }
+  });
+
+  test('legacies come newest first, 50 at most', async () => {
+    const admin = clientFor(backend.url, backend.serviceRoleKey);
+    // Ahead of any stay another test ended, so the newest 50 are these.
+    const start = Date.UTC(2099, 0, 1);
+    const rows = Array.from({ length: 51 }, (_, i) => ({
+      content: `words ${i}`,
+      author_name: 'Traveler',
+      created_at: new Date(start + i * 1000).toISOString(),
+    }));
+    assert.equal((await admin.from('legacies').insert(rows)).error, null);
+    const gateway = await connectedGateway(backend);
+    const answer = await gateway.fetchLegacies();
+    assert.ok(answer.ok);
+    const contents = answer.value.map((row) => (row as { content: string }).content);
+    assert.equal(contents.length, 50);
+    assert.deepEqual(contents.slice(0, 2), ['words 50', 'words 49']);
+    assert.equal(contents.at(-1), 'words 1');
   });
 });
 
@@ -342,20 +505,42 @@ const unavailable = async () =>
   });
 const unreachable = () => Promise.reject(new TypeError('fetch failed'));
 
+test('a legacies answer that is not a list is a problem, not a wall', async () => {
+  const backend = await startBackend({});
+  const reads = interceptRequests(
+    (url) => url.includes('/rest/v1/legacies?'),
+    async () =>
+      new Response(JSON.stringify({ content: 'x' }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      }),
+  );
+  try {
+    const gateway = await connectedGateway(backend);
+    assert.deepEqual(await gateway.fetchLegacies(), {
+      ok: false,
+      problem: { kind: 'other', text: 'Error: Unexpected answer from legacies' },
+    });
+  } finally {
+    reads.restore();
+    await backend.stop();
+  }
+});
+
 test('a failed first window read is reported once and retried with backoff until it arrives', async () => {
   const backend = await startBackend({});
   const failures = [unavailable, unreachable, unavailable];
   const reads = interceptRequests(isWindowRead, (n, passOn) => (failures[n - 1] ?? passOn)());
   const delays: number[] = [];
-  const gateway = new SupabaseService({
-    readSettings: () => ({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey }),
-    windowRetryDelay: (failedReads) => (delays.push(failedReads), 1),
-  });
+  const gateway = gatewayFor(
+    { supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey },
+    { windowRetryDelay: (failedReads) => (delays.push(failedReads), 1) },
+  );
   await gateway.initialize();
-  const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+  const feed = new StreamRecorder(gateway.roomFeed(ROOM));
   try {
     assert.deepEqual(await feed.nextData(0), []);
-    assert.match(errorText(await feed.nextError(0)), /^PostgrestException: 503/);
+    assert.match((await nextProblem(feed, 0)).text, /^PostgrestException: 503/);
     assert.equal(feed.events.length, 2, 'one error, then the window');
     assert.deepEqual(delays, [1, 2, 3]);
     assert.equal(reads.seen, 4);
@@ -367,19 +552,14 @@ test('a failed first window read is reported once and retried with backoff until
   }
 });
 
-test('window reads wait 1 s, 2 s, 4 s … up to 30 s between attempts', () => {
-  assert.deepEqual(
-    [1, 2, 3, 4, 5, 6, 7, 30].map(windowRetryDelay),
-    [1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000],
-  );
-});
-
-test('checkConnection gives a 404 text when the table does not exist', async () => {
+test('the probe tells a table that does not exist as missing', async () => {
   await withTempDir(async (emptyMigrations) => {
     const backend = await startBackend({ migrationsDir: emptyMigrations });
     try {
       const gateway = await connectedGateway(backend);
-      assert.match((await gateway.checkConnection()) ?? '', /404 PGRST205/);
+      const problem = await gateway.probe();
+      assert.match(problem?.text ?? '', /404 PGRST205/);
+      assert.equal(problem?.kind, 'missing-table');
     } finally {
       await backend.stop();
     }
@@ -391,13 +571,15 @@ test('a feed survives the backend going away and misses no row written meanwhile
     let backend = await startBackend({ dataDir });
     const port = Number(new URL(backend.url).port);
     const gateway = await connectedGateway(backend);
-    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+    const feed = new StreamRecorder(gateway.roomFeed(ROOM));
     try {
       assert.deepEqual(await feed.nextData(0), []);
 
       const errorIndex = feed.events.length;
       await backend.stop();
-      assert.match(errorText(await feed.nextError(errorIndex)), /SocketException/);
+      const lost = await nextProblem(feed, errorIndex);
+      assert.match(lost.text, /SocketException/);
+      assert.equal(lost.kind, 'network');
 
       const pg = await PGlite.create({ dataDir });
       const written = row('while-down', new Date());
@@ -430,7 +612,7 @@ test('a channel failure whose probe answers after the feed recovered reports not
         new Promise((_, reject) => heldProbes.push(() => reject(new TypeError('fetch failed')))),
     );
     const gateway = await connectedGateway(backend);
-    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+    const feed = new StreamRecorder(gateway.roomFeed(ROOM));
     try {
       await feed.nextData(0);
       await backend.stop();
@@ -465,10 +647,10 @@ describe('without a backend client', () => {
       const log = captureLog();
       const gateway = gatewayFor(settings);
       let announced = 0;
-      gateway.onClientReady.listen({ onData: () => (announced += 1) });
+      gateway.onOnline.listen({ onData: () => (announced += 1) });
       await gateway.initialize();
       log.restore();
-      assert.equal(gateway.client, null);
+      assert.equal(gateway.isOnline, false);
       assert.equal(announced, 0);
       assert.equal(log.lines.length, 1);
       assert.match(log.lines[0], /^Supabase initialization failed: Exception: /);
@@ -483,156 +665,32 @@ describe('without a backend client', () => {
       supabaseAnonKey: 'sb_publishable_abc',
     });
     let announced = 0;
-    gateway.onClientReady.listen({ onData: () => (announced += 1) });
+    gateway.onOnline.listen({ onData: () => (announced += 1) });
     await Promise.all([gateway.initialize(), gateway.initialize()]);
     assert.equal(announced, 1, 'the new client is announced once');
-    const client = gateway.client;
     await gateway.initialize();
     log.restore();
-    assert.ok(client);
-    assert.equal(gateway.client, client);
+    assert.ok(gateway.isOnline);
+    assert.equal(clients.get(gateway)?.length, 1);
     assert.equal(log.lines[0], 'Supabase initialized successfully.');
     assert.equal(log.lines.length, 2, 'one client, one failed sign-in');
     assert.match(log.lines[1], /^Supabase initialization failed: Anonymous sign-in failed: /);
   });
 
-  test('the feed ends at once, sending does nothing and the probe names the missing client', async () => {
+  test('the feed ends at once; every request names the missing client, nobody is silenced', async () => {
     const gateway = gatewayFor({ supabaseUrl: undefined, supabaseAnonKey: undefined });
-    const feed = new StreamRecorder(gateway.subscribeToRoom(ROOM, ME.id));
+    const feed = new StreamRecorder(gateway.roomFeed(ROOM));
     assert.deepEqual(await feed.next(() => true), { done: true });
     assert.equal(feed.events.length, 1);
-    await gateway.sendMessage('hello', ME, 3, ROOM, 'id');
-    assert.equal(await gateway.checkConnection(), 'Supabase Client not initialized');
+    const missing = { kind: 'other', text: 'Supabase Client not initialized' };
+    assert.deepEqual(await gateway.send(draft('hello', ME, 'id')), missing);
+    assert.deepEqual(await gateway.probe(), missing);
+    assert.deepEqual(await gateway.reportMessage('id', 'Spam'), missing);
+    assert.deepEqual(await gateway.fetchLegacies(), { ok: false, problem: missing });
+    assert.deepEqual(await gateway.isSilenced(), { ok: true, value: false });
   });
 
   test('the single instance is made once', () => {
     assert.equal(SupabaseService.instance, SupabaseService.instance);
-  });
-});
-
-test('request failures carry the texts the chat room service classifies on', () => {
-  const refused = {
-    message: 'TypeError: fetch failed',
-    details:
-      'TypeError: fetch failed\n\nCaused by: Error: connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED)\nError: connect',
-  };
-  const lookup = {
-    message: 'TypeError: fetch failed',
-    details:
-      'TypeError: fetch failed\n\nCaused by: Error: getaddrinfo ENOTFOUND no.such.host (ENOTFOUND)',
-  };
-  const cases: [Parameters<typeof backendFailure>[0], string][] = [
-    [
-      { error: refused, status: 0 },
-      'SocketException: TypeError: fetch failed (Error: connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED))',
-    ],
-    [
-      { error: lookup, status: 0 },
-      'SocketException: Failed host lookup: TypeError: fetch failed (Error: getaddrinfo ENOTFOUND no.such.host (ENOTFOUND))',
-    ],
-    [
-      { error: { message: 'TypeError: Failed to fetch', details: '' }, status: 0 },
-      'SocketException: TypeError: Failed to fetch',
-    ],
-    [
-      { error: { message: 'JWSError JWSInvalidSignature', code: 'PGRST301' }, status: 401 },
-      'PostgrestException: 401 PGRST301: JWSError JWSInvalidSignature',
-    ],
-    [{ error: { message: 'Bad gateway' }, status: 502 }, 'PostgrestException: 502: Bad gateway'],
-  ];
-  for (const [answer, text] of cases) assert.equal(errorText(backendFailure(answer)), text);
-
-  assert.equal(
-    errorText(realtimeFailure(new Error('socket closed: 1006'))),
-    'SocketException: Realtime connection lost (socket closed: 1006)',
-  );
-  assert.equal(
-    errorText(realtimeFailure(new Error('Unsupported filter'))),
-    'Exception: Realtime subscription failed: Unsupported filter',
-  );
-});
-
-describe('the window', () => {
-  const entry = (id: string, second: number) => ({ id, sortKey: second * 1e6 });
-  const toEntry = (r: Record<string, unknown>) => entry(String(r.id), Number(r.second));
-  const inRoom = (r: Record<string, unknown>) => r.room_id !== 'elsewhere';
-  const full = Array.from({ length: FEED_WINDOW }, (_, i) => entry(`e${i}`, 1000 - i));
-  const apply = (window: typeof full, change: Parameters<typeof applyRowChange>[1]) => {
-    const next = applyRowChange(window, change, toEntry, inRoom);
-    return next && next.map((e) => e.id);
-  };
-
-  test('inserts keep it sorted and cut to 50', () => {
-    const ordered = apply(full, { type: 'INSERT', row: { id: 'new', second: 2000 } });
-    assert.equal(ordered?.length, FEED_WINDOW);
-    assert.deepEqual(ordered?.slice(0, 2), ['new', 'e0']);
-    assert.equal(ordered?.at(-1), `e${FEED_WINDOW - 2}`);
-    const tooOld = apply(full, { type: 'INSERT', row: { id: 'old', second: 1 } });
-    assert.deepEqual(
-      tooOld,
-      full.map((e) => e.id),
-    );
-  });
-
-  test('a row that leaves a full window makes it unknown; one that leaves a short one does not', () => {
-    assert.equal(apply(full, { type: 'DELETE', oldRow: { id: 'e3' } }), null);
-    assert.equal(
-      apply(full, { type: 'UPDATE', row: { id: 'e3', second: 1, room_id: 'elsewhere' } }),
-      null,
-    );
-    assert.equal(apply(full, { type: 'UPDATE', row: { id: 'e3', second: 1 } }), null);
-    assert.deepEqual(apply(full.slice(0, 3), { type: 'DELETE', oldRow: { id: 'e1' } }), [
-      'e0',
-      'e2',
-    ]);
-    assert.deepEqual(
-      apply(full, { type: 'DELETE', oldRow: { id: 'absent' } }),
-      full.map((e) => e.id),
-    );
-    assert.deepEqual(
-      apply(full, { type: 'UPDATE', row: { id: 'e3', second: 999.5 } })?.slice(0, 4),
-      ['e0', 'e3', 'e1', 'e2'],
-    );
-  });
-
-  test('creation times order down to the microsecond, read as the record reads them', () => {
-    assert.ok(
-      createdAtKey('2025-03-14T09:26:53.589793+00:00') > createdAtKey('2025-03-14T09:26:53.589Z'),
-    );
-    const cases: [string, string][] = [
-      ['2025-03-14T09:26:53.589Z', '2025-03-14T09:26:53.589Z'],
-      ['2025-03-14T09:26:53.589+00', '2025-03-14T09:26:53.589Z'],
-      ['20250314T092653Z', '2025-03-14T09:26:53.000Z'],
-      ['20250314T102653.589793+0100', '2025-03-14T09:26:53.589Z'],
-      ['2025-03-14 09:26:53,5Z', '2025-03-14T09:26:53.500Z'],
-    ];
-    for (const [text, utc] of cases) {
-      const key = createdAtKey(text);
-      assert.equal(Math.floor(key / 1000), Date.parse(utc), text);
-      assert.equal(
-        Math.floor(key / 1000),
-        ChatMessage.fromMap({ created_at: text }, '').createdAt.getTime(),
-      );
-    }
-    assert.equal(createdAtKey('2025-03-14T09:26:53.589793Z') % 1000, 793);
-    assert.equal(createdAtKey('not a date'), Number.NEGATIVE_INFINITY);
-  });
-
-  test('a new row with a short offset enters a full window at the top', () => {
-    const window = Array.from({ length: FEED_WINDOW }, (_, i) => ({
-      id: `e${i}`,
-      sortKey: createdAtKey(new Date(Date.UTC(2025, 2, 14, 9, 0, 0) - i * 1000).toISOString()),
-    }));
-    const change = {
-      type: 'INSERT' as const,
-      row: { id: 'new', created_at: '2025-03-14T09:00:01+00' },
-    };
-    const next = applyRowChange(
-      window,
-      change,
-      (r) => ({ id: r.id, sortKey: createdAtKey(r.created_at) }),
-      () => true,
-    );
-    assert.equal(next?.[0].id, 'new');
   });
 });

@@ -1,92 +1,46 @@
 import { createClient } from '@supabase/supabase-js';
-import type {
-  RealtimeChannel,
-  RealtimePostgresChangesPayload,
-  SupabaseClient,
-} from '@supabase/supabase-js';
+import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 
 import { readConfig } from '../config';
 import type { AppConfig } from '../config';
 import { BroadcastSource, emptyStream } from '../core/event_stream';
-import type { EventStream, StreamHandlers, Subscription } from '../core/event_stream';
+import type { EventStream } from '../core/event_stream';
 import { debugLog, errorText, Exception } from '../core/log';
-import { ChatMessage, formatCreatedAt, isoMicroseconds } from '../models/chat_message';
-import type { UserIdentity } from '../models/user_identity';
+import { formatCreatedAt } from '../models/chat_message';
 import { sessionStorage } from '../platform/session_storage';
 import type { SessionStoragePlatform } from '../platform/session_storage.types';
+import type { ChatGateway, LegacyGateway, LineDraft, ModerationGateway } from './backend_gateway';
+import { otherProblem, requestProblem } from './backend_problems';
+import type { Outcome, Problem } from './backend_problems';
+import type { PresenceState } from './presence_rules';
+import type { PresenceSource, RoomPresence } from './presence_service';
+import { roomPresence, RoomChannels } from './room_channel';
+import { MESSAGES_TABLE, roomFeed, windowRetryDelay } from './room_feed';
+import type { RoomFeed } from './room_feed';
 
-const MESSAGES_TABLE = 'messages';
 const REPORTS_TABLE = 'reports';
 const SESSION_STATUS_VIEW = 'session_status';
+const LEGACY_TABLE = 'legacies';
+const LEGACY_FETCH_LIMIT = 50;
+const END_STAY_FUNCTION = 'end_stay';
 
-/** The feed's window: the newest rows of a room, newest first. */
-export const FEED_WINDOW = 50;
+const NOT_INITIALIZED: Problem = { kind: 'other', text: 'Supabase Client not initialized' };
 
 export type BackendSettings = Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>;
+
+export type ClientFactory = (
+  url: string,
+  key: string,
+  options: SupabaseClientOptions<'public'>,
+) => SupabaseClient;
 
 export interface SupabaseServiceOptions {
   readSettings?: () => BackendSettings;
   sessionStorage?: SessionStoragePlatform;
+  /** Makes the client; tests pass one that keeps hold of it. */
+  createClient?: ClientFactory;
   /** The wait before the next window read, after that many failed in a row. */
   windowRetryDelay?: (failedReads: number) => number;
-}
-
-const FIRST_RETRY_MS = 1_000;
-const LONGEST_RETRY_MS = 30_000;
-
-/** 1 s, 2 s, 4 s … doubling up to 30 s. */
-export function windowRetryDelay(failedReads: number): number {
-  return Math.min(FIRST_RETRY_MS * 2 ** (failedReads - 1), LONGEST_RETRY_MS);
-}
-
-/** A network failure; the chat room service shows it as "Network Unreachable". */
-export class SocketException extends Error {
-  override name = 'SocketException';
-}
-
-/** A refusal by the backend, with its HTTP status first in the text. */
-export class PostgrestException extends Error {
-  override name = 'PostgrestException';
-
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    readonly reason: string,
-  ) {
-    super(`${status}${code ? ` ${code}` : ''}: ${reason}`);
-  }
-}
-
-/** The error part of a supabase-js answer, and the status it came with (0: nothing came). */
-export interface BackendAnswer {
-  error: { message?: string; details?: string | null; code?: string | null };
-  status: number;
-}
-
-const HOST_LOOKUP_CODES = ['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL', 'EAI_NODATA'];
-
-/**
- * The error of a failed request. supabase-js folds network failures into status 0 with the
- * cause in `details`; browsers and React Native give no cause, so those are plain socket failures.
- */
-export function backendFailure({ error, status }: BackendAnswer): Error {
-  const message = error.message ?? 'Unknown error';
-  if (status > 0) return new PostgrestException(status, error.code ?? '', message);
-  const cause = /Caused by: (.*)/.exec(error.details ?? '')?.[1];
-  const text = cause ? `${message} (${cause})` : message;
-  const isHostLookup = HOST_LOOKUP_CODES.some((code) => text.includes(code));
-  return new SocketException(isHostLookup ? `Failed host lookup: ${text}` : text);
-}
-
-// realtime-js names transport failures so; a server's refusal of the join carries its reason.
-const TRANSPORT_FAILURE = /^(socket closed|channel error: |heartbeat timeout)/;
-
-/** The error of a realtime channel failure, once a REST probe has shown the server answers. */
-export function realtimeFailure(error: Error | undefined): Error {
-  const message = error?.message ?? 'channel error';
-  if (TRANSPORT_FAILURE.test(message))
-    return new SocketException(`Realtime connection lost (${message})`);
-  return new Exception(`Realtime subscription failed: ${message}`);
 }
 
 function checkedEndpoint(url: string | undefined): string {
@@ -110,57 +64,77 @@ function checkedKey(key: string | undefined): string {
 
 /**
  * The app's only door to the backend: the client and its anonymous session, the room feed, the
- * insert, reports and the probe.
+ * insert, reports, the legacies and the probe. The client never leaves it.
  */
-export class SupabaseService {
-  private static _instance: SupabaseService | undefined;
+export class SupabaseService
+  implements ChatGateway, ModerationGateway, LegacyGateway, PresenceSource
+{
+  private static singleton: SupabaseService | undefined;
 
   static get instance(): SupabaseService {
-    SupabaseService._instance ??= new SupabaseService();
-    return SupabaseService._instance;
+    SupabaseService.singleton ??= new SupabaseService();
+    return SupabaseService.singleton;
   }
 
-  client: SupabaseClient | null = null;
-
-  private readonly _readSettings: () => BackendSettings;
-  private readonly _windowRetryDelay: (failedReads: number) => number;
-  private readonly _sessionStorage: SessionStoragePlatform | undefined;
-  private _initializing: Promise<void> | null = null;
-  private _signingIn: Promise<void> | null = null;
-  private _sessionUserId: string | null = null;
-  private readonly _clientReady = new BroadcastSource<void>();
+  private client: SupabaseClient | null = null;
+  private roomChannels: RoomChannels | null = null;
+  private readonly readSettings: () => BackendSettings;
+  private readonly windowRetryDelay: (failedReads: number) => number;
+  private readonly sessionStorage: SessionStoragePlatform | undefined;
+  private readonly createClient: ClientFactory;
+  private initializing: Promise<void> | null = null;
+  private signingIn: Promise<void> | null = null;
+  private signedInUserId: string | null = null;
+  private readonly online = new BroadcastSource<void>();
 
   constructor(options: SupabaseServiceOptions = {}) {
-    this._readSettings = options.readSettings ?? readConfig;
-    this._windowRetryDelay = options.windowRetryDelay ?? windowRetryDelay;
-    this._sessionStorage = options.sessionStorage ?? sessionStorage;
+    this.readSettings = options.readSettings ?? readConfig;
+    this.windowRetryDelay = options.windowRetryDelay ?? windowRetryDelay;
+    this.sessionStorage = options.sessionStorage ?? sessionStorage;
+    this.createClient =
+      options.createClient ?? ((url, key, settings) => createClient(url, key, settings));
+  }
+
+  get isOnline(): boolean {
+    return this.client !== null;
   }
 
   /** One event when initialization obtains the client, which may be after a room was joined offline. */
-  get onClientReady(): EventStream<void> {
-    return this._clientReady.stream;
+  get onOnline(): EventStream<void> {
+    return this.online.stream;
   }
 
   /** The signed-in session's user id: the author id the backend stamps on this app's lines. */
   get sessionUserId(): string | null {
-    return this._sessionUserId;
+    return this.signedInUserId;
   }
 
   /** Never fails; overlapping calls share one attempt, and a client once made is kept. */
   initialize(): Promise<void> {
     if (this.client) return Promise.resolve();
-    this._initializing ??= this._initialize().finally(() => {
-      this._initializing = null;
+    this.initializing ??= this.connect().finally(() => {
+      this.initializing = null;
     });
-    return this._initializing;
+    return this.initializing;
   }
 
-  private async _initialize(): Promise<void> {
+  private async connect(): Promise<void> {
     try {
-      const { supabaseUrl, supabaseAnonKey } = this._readSettings();
-      this.client = createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey), {
-        auth: { storage: this._sessionStorage, detectSessionInUrl: false },
+      const { supabaseUrl, supabaseAnonKey } = this.readSettings();
+      const client = this.createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey), {
+        auth: { storage: this.sessionStorage, detectSessionInUrl: false },
       });
+      // The room channels are private: their joins carry the session's token, renewed on refresh.
+      client.auth.onAuthStateChange((event, session) => {
+        if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && session) {
+          void client.realtime.setAuth(session.access_token);
+        }
+      });
+      this.roomChannels = new RoomChannels(client, async () => {
+        const { session } = (await client.auth.getSession()).data;
+        return session ? { accessToken: session.access_token, userId: session.user.id } : null;
+      });
+      this.client = client;
       debugLog('Supabase initialized successfully.');
     } catch (error) {
       debugLog(`Supabase initialization failed: ${errorText(error)}`);
@@ -168,7 +142,7 @@ export class SupabaseService {
     }
     await this.ensureSession();
     // Announced once signed in, so a room that was waiting for it sends as the session.
-    this._clientReady.add();
+    this.online.add();
   }
 
   /**
@@ -176,14 +150,14 @@ export class SupabaseService {
    * and tried again at the next call, while the public key alone can still read.
    */
   ensureSession(): Promise<void> {
-    if (!this.client || this._sessionUserId) return Promise.resolve();
-    this._signingIn ??= this._signIn(this.client).finally(() => {
-      this._signingIn = null;
+    if (!this.client || this.signedInUserId) return Promise.resolve();
+    this.signingIn ??= this.signIn(this.client).finally(() => {
+      this.signingIn = null;
     });
-    return this._signingIn;
+    return this.signingIn;
   }
 
-  private async _signIn(client: SupabaseClient): Promise<void> {
+  private async signIn(client: SupabaseClient): Promise<void> {
     try {
       const stored = await client.auth.getSession();
       let userId = stored.data.session?.user.id;
@@ -193,283 +167,123 @@ export class SupabaseService {
         userId = data.user?.id;
       }
       if (!userId) throw new Exception('The sign-in answered without a user');
-      this._sessionUserId = userId;
+      this.signedInUserId = userId;
     } catch (error) {
       debugLog(`Supabase initialization failed: Anonymous sign-in failed: ${errorText(error)}`);
     }
   }
 
-  /** The room's newest rows, newest first, delivered whole after every change. */
-  subscribeToRoom(roomId: string, currentUserId: string): EventStream<ChatMessage[]> {
-    const client = this.client;
-    if (!client) return emptyStream();
-    return {
-      listen: (handlers) =>
-        new RoomFeed(client, roomId, currentUserId, handlers, this._windowRetryDelay),
-    };
+  /** Offline, the traveller is simply not shown. */
+  enterRoom(roomId: string, onState: (state: PresenceState) => void): RoomPresence {
+    const { roomChannels } = this;
+    if (!roomChannels) return { show: () => undefined, leave: () => undefined };
+    return roomPresence(roomChannels, roomId, onState);
   }
 
-  async sendMessage(
-    content: string,
-    sender: UserIdentity,
-    batteryLevel: number,
-    roomId: string,
-    messageId: string,
-  ): Promise<void> {
-    if (!this.client) return;
-    const row = {
-      id: messageId,
-      content,
-      sender_id: sender.id,
-      sender_name: sender.nickname,
-      battery_level: batteryLevel,
-      room_id: roomId,
-      type: 'user',
-      created_at: formatCreatedAt(new Date()),
-    };
-    const { error, status } = await this.client.from(MESSAGES_TABLE).insert(row);
-    if (error) {
-      const failure = backendFailure({ error, status });
-      debugLog(`Error sending message to Supabase: ${errorText(failure)}`);
-      throw failure;
-    }
+  roomFeed(roomId: string): RoomFeed {
+    const { client, roomChannels } = this;
+    if (!client || !roomChannels) return emptyStream();
+    return roomFeed(client, roomChannels, roomId, this.windowRetryDelay);
+  }
+
+  async send(draft: LineDraft): Promise<Problem | null> {
+    const problem = await this.request(async (client) => {
+      const { error, status } = await client.from(MESSAGES_TABLE).insert({
+        id: draft.id,
+        content: draft.content,
+        sender_id: draft.senderId,
+        sender_name: draft.senderName,
+        battery_level: draft.batteryLevel,
+        room_id: draft.roomId,
+        type: 'user',
+        created_at: formatCreatedAt(new Date()),
+      });
+      return error ? requestProblem({ error, status }) : null;
+    });
+    if (problem) debugLog(`Error sending message to Supabase: ${problem.text}`);
+    return problem;
   }
 
   /** Records a report of a line; the backend takes the reporter and the author from the session and the line. */
-  async reportMessage(messageId: string, reason: string): Promise<void> {
-    if (!this.client) throw new Exception('Supabase Client not initialized');
-    await this.ensureSession();
-    const { error, status } = await this.client
-      .from(REPORTS_TABLE)
-      .insert({ message_id: messageId, reason });
-    if (error) throw backendFailure({ error, status });
+  reportMessage(messageId: string, reason: string): Promise<Problem | null> {
+    return this.request(async (client) => {
+      await this.ensureSession();
+      const { error, status } = await client
+        .from(REPORTS_TABLE)
+        .insert({ message_id: messageId, reason });
+      return error ? requestProblem({ error, status }) : null;
+    });
   }
 
-  /** Whether this session's lines are hidden from others after reports; fails when it cannot tell. */
-  async isSilenced(): Promise<boolean> {
-    if (!this.client) return false;
-    const { data, error, status } = await this.client
-      .from(SESSION_STATUS_VIEW)
-      .select('silenced')
-      .single();
-    if (error) throw backendFailure({ error, status });
-    return (data as { silenced: boolean }).silenced === true;
+  /**
+   * Leaves the traces of this session's ended stay in the room: the server takes its last words
+   * to the wall and has the Firekeeper tell the room. Without a session there is no stay.
+   */
+  endStay(roomId: string): Promise<Problem | null> {
+    return this.request(async (client) => {
+      if (!this.sessionUserId) return null;
+      const { error, status } = await client.rpc(END_STAY_FUNCTION, { room_id: roomId });
+      return error ? requestProblem({ error, status }) : null;
+    });
   }
 
-  /** None when the table answers; otherwise a text that starts with the HTTP status. */
-  async checkConnection(): Promise<string | null> {
-    if (!this.client) return 'Supabase Client not initialized';
-    try {
-      const { error, status } = await this.client
-        .from(MESSAGES_TABLE)
+  /** Offline nobody is silenced. */
+  async isSilenced(): Promise<Outcome<boolean>> {
+    if (!this.client) return { ok: true, value: false };
+    return this.read(async (client) => {
+      const { data, error, status } = await client
+        .from(SESSION_STATUS_VIEW)
+        .select('silenced')
+        .single();
+      if (error) return { ok: false, problem: requestProblem({ error, status }) };
+      return { ok: true, value: (data as { silenced: boolean }).silenced === true };
+    });
+  }
+
+  /** The newest rows first, those without a date last. */
+  fetchLegacies(): Promise<Outcome<unknown[]>> {
+    return this.read(async (client) => {
+      const { data, error, status } = await client
+        .from(LEGACY_TABLE)
         .select('*')
-        .limit(1)
-        .retry(false);
-      return error ? errorText(backendFailure({ error, status })) : null;
-    } catch (error) {
-      return errorText(error);
-    }
-  }
-}
-
-type MessageRow = Record<string, unknown>;
-
-interface WindowEntry {
-  id: unknown;
-  sortKey: number;
-  message: ChatMessage | Error;
-}
-
-/** The window's order: microseconds since the epoch, read as `ChatMessage.fromMap` reads them. */
-export function createdAtKey(value: unknown): number {
-  return (typeof value === 'string' ? isoMicroseconds(value) : null) ?? Number.NEGATIVE_INFINITY;
-}
-
-export type RowChange =
-  { type: 'INSERT' | 'UPDATE'; row: MessageRow } | { type: 'DELETE'; oldRow: MessageRow };
-
-/**
- * The window after one change, or null when it can no longer be known locally: a row left a
- * full window, so the row after the window (not held here) moves in.
- */
-export function applyRowChange<T extends { id: unknown; sortKey: number }>(
-  window: readonly T[],
-  change: RowChange,
-  toEntry: (row: MessageRow) => T,
-  belongs: (row: MessageRow) => boolean,
-): T[] | null {
-  const wasFull = window.length >= FEED_WINDOW;
-  const id = change.type === 'DELETE' ? change.oldRow.id : change.row.id;
-  const next = window.filter((entry) => entry.id !== id);
-  const removed = next.length < window.length;
-  if (change.type === 'DELETE' || !belongs(change.row)) {
-    return removed && wasFull ? null : next;
-  }
-  const entry = toEntry(change.row);
-  const position = next.findIndex((other) => other.sortKey <= entry.sortKey);
-  const index = position < 0 ? next.length : position;
-  if (removed && wasFull && index >= FEED_WINDOW - 1) return null;
-  next.splice(index, 0, entry);
-  return next.slice(0, FEED_WINDOW);
-}
-
-let feedSequence = 0;
-
-/**
- * One listening on a room: a postgres_changes channel plus the window kept here. The window is
- * fetched when the channel is subscribed (again after every reconnect, so no line is lost) and
- * then follows the changes without a request per change. A failed read is reported once and
- * retried with backoff until the window arrives.
- */
-class RoomFeed implements Subscription {
-  private readonly _channel: RealtimeChannel;
-  private _window: WindowEntry[] = [];
-  private _synced = false;
-  private _fetchGeneration = 0;
-  private _fetching = false;
-  private _pending: RowChange[] = [];
-  private _cancelled = false;
-  private _failedReads = 0;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _deliveries = 0;
-
-  constructor(
-    private readonly _client: SupabaseClient,
-    private readonly _roomId: string,
-    private readonly _currentUserId: string,
-    private readonly _handlers: StreamHandlers<ChatMessage[]>,
-    private readonly _retryDelay: (failedReads: number) => number,
-  ) {
-    // A channel per listening: realtime-js shares channels by name.
-    this._channel = _client
-      .channel(`room-feed:${_roomId}:${++feedSequence}`)
-      .on(
-        'postgres_changes',
-        { event: '*', schema: 'public', table: MESSAGES_TABLE, filter: `room_id=eq.${_roomId}` },
-        (payload: RealtimePostgresChangesPayload<MessageRow>) => this._onChange(payload),
-      )
-      .subscribe((status, error) => {
-        if (this._cancelled) return;
-        if (status === 'SUBSCRIBED') void this._fetchWindow();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
-          void this._reportFailure(error ?? new Error(`channel error: ${status.toLowerCase()}`));
-        } else if (status === 'CLOSED') {
-          this._emitError(new Exception('Realtime channel closed'));
-        }
-      });
+        .order('created_at', { ascending: false, nullsFirst: false })
+        .limit(LEGACY_FETCH_LIMIT);
+      if (error) return { ok: false, problem: requestProblem({ error, status }) };
+      if (data !== null && !Array.isArray(data)) {
+        return {
+          ok: false,
+          problem: otherProblem(new Error(`Unexpected answer from ${LEGACY_TABLE}`)),
+        };
+      }
+      return { ok: true, value: data ?? [] };
+    });
   }
 
-  cancel(): void {
-    if (this._cancelled) return;
-    this._cancelled = true;
-    this._cancelRetry();
-    this._client.removeChannel(this._channel).catch(() => undefined);
+  probe(): Promise<Problem | null> {
+    return this.request(async (client) => {
+      const { error, status } = await client.from(MESSAGES_TABLE).select('*').limit(1).retry(false);
+      return error ? requestProblem({ error, status }) : null;
+    });
   }
 
-  private _onChange(payload: RealtimePostgresChangesPayload<MessageRow>): void {
-    if (this._cancelled) return;
-    const change: RowChange =
-      payload.eventType === 'DELETE'
-        ? { type: 'DELETE', oldRow: payload.old }
-        : { type: payload.eventType, row: payload.new };
-    if (!this._synced) {
-      this._pending.push(change);
-      if (!this._fetching) void this._fetchWindow();
-      return;
-    }
-    const next = this._apply(this._window, change);
-    if (next) {
-      this._window = next;
-      this._deliver();
-    } else {
-      this._synced = false;
-      void this._fetchWindow();
-    }
-  }
-
-  private _apply(window: WindowEntry[], change: RowChange): WindowEntry[] | null {
-    return applyRowChange(
-      window,
-      change,
-      (row) => this._entry(row),
-      (row) => row.room_id === this._roomId,
-    );
-  }
-
-  private _entry(row: MessageRow): WindowEntry {
-    let message: ChatMessage | Error;
+  /** Runs a request that answers with a problem or none; a throw becomes a problem too. */
+  private async request(
+    run: (client: SupabaseClient) => Promise<Problem | null>,
+  ): Promise<Problem | null> {
+    if (!this.client) return NOT_INITIALIZED;
     try {
-      message = ChatMessage.fromMap(row, this._currentUserId);
+      return await run(this.client);
     } catch (error) {
-      message = error instanceof Error ? error : new Error(String(error));
-    }
-    return { id: row.id, sortKey: createdAtKey(row.created_at), message };
-  }
-
-  private async _fetchWindow(): Promise<void> {
-    this._cancelRetry();
-    const generation = ++this._fetchGeneration;
-    this._fetching = true;
-    const { data, error, status } = await this._client
-      .from(MESSAGES_TABLE)
-      .select('*')
-      .eq('room_id', this._roomId)
-      .order('created_at', { ascending: false })
-      .limit(FEED_WINDOW)
-      .retry(false);
-    if (this._cancelled || generation !== this._fetchGeneration) return;
-    this._fetching = false;
-    if (error) {
-      this._synced = false;
-      if (this._failedReads === 0) this._emitError(backendFailure({ error, status }));
-      this._failedReads += 1;
-      this._retryTimer = setTimeout(
-        () => void this._fetchWindow(),
-        this._retryDelay(this._failedReads),
-      );
-      return;
-    }
-    this._failedReads = 0;
-    let window: WindowEntry[] | null = (data as MessageRow[]).map((row) => this._entry(row));
-    for (const change of this._pending) {
-      window = this._apply(window, change);
-      if (!window) break;
-    }
-    this._pending = [];
-    if (!window) {
-      void this._fetchWindow();
-      return;
-    }
-    this._window = window;
-    this._synced = true;
-    this._deliver();
-  }
-
-  /** A dropped socket and a refused key look alike on the channel; the REST probe tells them apart. */
-  private async _reportFailure(error: Error): Promise<void> {
-    this._synced = false;
-    const deliveriesBefore = this._deliveries;
-    const probe = await this._client.from(MESSAGES_TABLE).select('id').limit(1).retry(false);
-    // A window delivered while the probe ran means the feed has recovered: the answer is stale.
-    if (this._deliveries !== deliveriesBefore) return;
-    this._emitError(probe.error ? backendFailure(probe) : realtimeFailure(error));
-  }
-
-  private _deliver(): void {
-    const broken = this._window.find((entry) => entry.message instanceof Error);
-    if (broken) this._emitError(broken.message);
-    else if (!this._cancelled) {
-      this._deliveries += 1;
-      this._handlers.onData?.(this._window.map((entry) => entry.message as ChatMessage));
+      return otherProblem(error);
     }
   }
 
-  private _cancelRetry(): void {
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
-  }
-
-  private _emitError(error: unknown): void {
-    if (!this._cancelled) this._handlers.onError?.(error);
+  private async read<T>(run: (client: SupabaseClient) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+    if (!this.client) return { ok: false, problem: NOT_INITIALIZED };
+    try {
+      return await run(this.client);
+    } catch (error) {
+      return { ok: false, problem: otherProblem(error) };
+    }
   }
 }

@@ -3,8 +3,6 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { BroadcastSource } from '../core/event_stream';
-import type { EventStream } from '../core/event_stream';
 import { serviceEntry } from '../core/service_registry';
 import { ChatMessage, MessageType } from '../models/chat_message';
 import type { ChatMessageFields } from '../models/chat_message';
@@ -13,41 +11,15 @@ import type { RootStackParamList } from '../navigation/routes';
 import { ChatPage } from '../pages/chat/chat_page';
 import { AuthService } from '../services/auth_service';
 import { BatteryService } from '../services/battery_service';
-import type { ChatGateway } from '../services/chat_service';
 import { ChatService } from '../services/chat_service';
 import type { PresenceState } from '../services/presence_rules';
 import { PresenceService } from '../services/presence_service';
 import type { PresenceSource, RoomPresence } from '../services/presence_service';
 import { ReportService } from '../services/report_service';
-import type { ModerationGateway } from '../services/report_service';
 import { SettingsService } from '../services/settings_service';
 import { batteryServiceOn, MemoryPreferences, ScriptedBattery } from './fake_platforms';
+import { FakeGateway } from './fake_gateway';
 import { renderAboveHome, settingsWith, Stack } from './render_app_screen';
-
-/** A backend gateway whose feed the test feeds by hand. */
-export class FakeGateway implements ChatGateway, ModerationGateway {
-  client: unknown | null;
-  readonly onClientReady = new BroadcastSource<void>().stream;
-  private _feed = new BroadcastSource<ChatMessage[]>();
-  readonly sendMessage = jest.fn(async () => undefined);
-  readonly checkConnection = jest.fn(async () => null);
-  readonly ensureSession = jest.fn(async () => undefined);
-  readonly reportMessage = jest.fn(async (_messageId: string, _reason: string) => undefined);
-  readonly isSilenced = jest.fn(async () => false);
-
-  constructor(online: boolean) {
-    this.client = online ? {} : null;
-  }
-
-  subscribeToRoom(): EventStream<ChatMessage[]> {
-    this._feed = new BroadcastSource<ChatMessage[]>();
-    return this._feed.stream;
-  }
-
-  deliver(rows: ChatMessage[]): void {
-    this._feed.add(rows);
-  }
-}
 
 let lineCount = 0;
 
@@ -143,10 +115,17 @@ export interface ChatHarness {
  */
 export async function renderChatPage(options: ChatHarnessOptions = {}): Promise<ChatHarness> {
   const battery = new ScriptedBattery(options.batteryLevel ?? 3);
-  const gateway = new FakeGateway(options.online ?? true);
-  const reportService = new ReportService({ buildId: async () => 'test-device' }, gateway);
-  const chatService = new ChatService(gateway, reportService);
+  const gateway = new FakeGateway({ online: options.online ?? true });
+  const reportService = new ReportService({
+    deviceInfo: { buildId: async () => 'test-device' },
+    gateway,
+  });
   const batteryService = batteryServiceOn(battery);
+  const chatService = new ChatService({
+    battery: batteryService,
+    gateway,
+    moderation: reportService,
+  });
   const presence = new FakePresence();
   const presenceService = new PresenceService(presence, batteryService);
   const settingsService = settingsWith(options.locale ?? null);

@@ -32,7 +32,7 @@ export class MemoryPreferences implements PreferencesPlatform {
 
 /** A battery whose level and state the test sets; `emit` reports a state change. */
 export class ScriptedBattery implements BatteryPlatform {
-  private readonly _listeners = new Set<(state: BatteryState) => void>();
+  private readonly listeners = new Set<(state: BatteryState) => void>();
 
   readonly getBatteryLevel = jest.fn(async () => this.level);
   readonly getBatteryState = jest.fn(async () => this.state);
@@ -43,13 +43,13 @@ export class ScriptedBattery implements BatteryPlatform {
   ) {}
 
   addStateListener(listener: (state: BatteryState) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   emit(state: BatteryState): void {
     this.state = state;
-    for (const listener of [...this._listeners]) listener(state);
+    for (const listener of [...this.listeners]) listener(state);
   }
 }
 

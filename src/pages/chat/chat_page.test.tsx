@@ -8,15 +8,6 @@ import { BatteryState } from '../../platform/battery.types';
 import { chatLine, firekeeperLine, renderChatPage } from '../../test_support/chat_harness';
 import type { ChatHarness } from '../../test_support/chat_harness';
 
-// Native-driven animations run in JavaScript here, on jest's clock, so an entry's opacity and
-// offset can be read mid-way.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return {
-    __esModule: true,
-    default: { ...actual.default, shouldUseNativeDriver: () => false },
-  };
-});
 // Counts how often line texts are drawn; otherwise the real component.
 jest.mock('../../widgets/flickering_text', () => {
   const actual = jest.requireActual('../../widgets/flickering_text');
@@ -322,13 +313,14 @@ describe('sending', () => {
       fireEvent.press(screen.getByTestId('chat-send'));
       await jest.advanceTimersByTimeAsync(20);
     });
-    expect(harness.gateway.sendMessage).toHaveBeenCalledWith(
-      ' last words ',
-      harness.user,
-      2,
-      'en_global_zerim_v1',
-      expect.any(String),
-    );
+    expect(harness.gateway.send).toHaveBeenCalledWith({
+      id: expect.any(String),
+      roomId: 'en_global_zerim_v1',
+      content: ' last words ',
+      senderId: harness.user?.id,
+      senderName: harness.user?.nickname,
+      batteryLevel: 2,
+    });
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(screen.getByText(' last words ')).toBeOnTheScreen();
     expect(screen.getByText('POWER: 2%')).toBeOnTheScreen();
@@ -342,13 +334,14 @@ describe('sending', () => {
       });
       await jest.advanceTimersByTimeAsync(20);
     });
-    expect(harness.gateway.sendMessage).toHaveBeenCalledWith(
-      'goodbye',
-      harness.user,
-      3,
-      'en_global_zerim_v1',
-      expect.any(String),
-    );
+    expect(harness.gateway.send).toHaveBeenCalledWith({
+      id: expect.any(String),
+      roomId: 'en_global_zerim_v1',
+      content: 'goodbye',
+      senderId: harness.user?.id,
+      senderName: harness.user?.nickname,
+      batteryLevel: 3,
+    });
   });
 
   test('an empty input sends nothing; only spaces clear the input and add no line', async () => {
@@ -367,7 +360,7 @@ describe('sending', () => {
     });
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(harness.chatService.messages).toHaveLength(before);
-    expect(harness.gateway.sendMessage).not.toHaveBeenCalled();
+    expect(harness.gateway.send).not.toHaveBeenCalled();
   });
 });
 
@@ -396,6 +389,8 @@ describe('power connected', () => {
     });
     expect(routeNames(harness)).toEqual(['Home', 'Chat']);
     expect(screen.getByTestId('crt-dot')).toBeOnTheScreen();
+    // The backend hears of it at once, while the screen goes dark.
+    expect(harness.gateway.endStay.mock.calls).toEqual([['en_global_zerim_v1']]);
     await advance(1200 + 300);
 
     expect(routeNames(harness)).toEqual(['Home', 'MemorialCard']);
@@ -411,6 +406,34 @@ describe('power connected', () => {
 
     await advance(3000);
     expect(routeNames(harness)).toEqual(['Home', 'MemorialCard']);
+  });
+
+  test('a failed end of the stay on the backend still shows the card', async () => {
+    const harness = await renderChatPage();
+    harness.gateway.endStay.mockResolvedValue({
+      kind: 'network',
+      text: 'SocketException: refused',
+    });
+    await sendLine('going dark');
+    await act(async () => {
+      harness.battery.emit(BatteryState.charging);
+      await jest.advanceTimersByTimeAsync(1600);
+    });
+    expect(routeNames(harness)).toEqual(['Home', 'MemorialCard']);
+    expect(JSON.parse(screen.getByTestId('memorial-params').props.children).lastWords).toBe(
+      'going dark',
+    );
+  });
+
+  test('leaving by the back arrow ends no stay', async () => {
+    const harness = await renderChatPage();
+    await sendLine('only stepping out');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-back'));
+      await jest.advanceTimersByTimeAsync(400);
+    });
+    expect(routeNames(harness)).toEqual(['Home']);
+    expect(harness.gateway.endStay).not.toHaveBeenCalled();
   });
 
   test('without an own line the memorial card receives no last words', async () => {

@@ -86,7 +86,7 @@ export function ChatPage() {
   });
   useFreshLineReaction(chatService, joined, scrollToBottom);
   useRoomPresence(joined, authService, languageCode);
-  const isShuttingDown = useShutdownOnPowerConnected(batteryService, mountedRef);
+  const isShuttingDown = useShutdownOnPowerConnected(batteryService, chatService, mountedRef);
 
   useEffect(() => {
     const frame = requestAnimationFrame(scrollToBottom);
@@ -186,13 +186,7 @@ export function ChatPage() {
           onLayout={scrollToBottom}
         />
 
-        <InputBar
-          texts={t.chat}
-          mountedRef={mountedRef}
-          batteryService={batteryService}
-          authService={authService}
-          chatService={chatService}
-        />
+        <InputBar texts={t.chat} mountedRef={mountedRef} chatService={chatService} />
       </KeyboardAvoidingView>
       <ChatReportDialog
         visible={reporting !== null}
@@ -207,18 +201,13 @@ export function ChatPage() {
 function InputBar({
   texts,
   mountedRef,
-  batteryService,
-  authService,
   chatService,
 }: {
   texts: AppTexts['chat'];
   mountedRef: RefObject<boolean>;
-  batteryService: BatteryService;
-  authService: AuthService;
   chatService: ChatService;
 }) {
   const [text, setText] = useState('');
-  // The send reads the text as it is after the battery reading, not as it was at the press.
   const textRef = useRef('');
   const inputRef = useRef<TextInput>(null);
   const [focused, setFocused] = useState(false);
@@ -230,25 +219,20 @@ function InputBar({
     if (backendLength(next) <= MESSAGE_MAX_CHARACTERS) setRefusedTooLong(false);
   };
 
-  // The level is read fresh first; the send itself is not waited for, so the input clears at once.
-  // A line the backend refuses comes back into the input unless something new was typed since.
-  const send = async (readText: () => string) => {
+  // The send is not waited for, so the input clears at once. A line that was not sent comes back
+  // into the input unless something new was typed since.
+  const send = (sentText: string) => {
     inputRef.current?.focus();
-    const user = authService.currentUser;
-    if (readText() === '' || !user) return;
-    if (backendLength(readText()) > MESSAGE_MAX_CHARACTERS) {
+    if (sentText === '') return;
+    if (backendLength(sentText) > MESSAGE_MAX_CHARACTERS) {
       setRefusedTooLong(true);
       return;
     }
-    await batteryService.updateBatteryLevel();
-    if (!mountedRef.current) return;
-    void chatService
-      .sendMessage(readText(), authService.currentUser ?? user, batteryService.batteryLevel)
-      .then((withdrawn) => {
-        if (withdrawn !== null && mountedRef.current && textRef.current === '') {
-          changeText(withdrawn);
-        }
-      });
+    void chatService.send(sentText).then((withdrawn) => {
+      if (withdrawn !== null && mountedRef.current && textRef.current === '') {
+        changeText(withdrawn);
+      }
+    });
     changeText('');
   };
 
@@ -285,10 +269,7 @@ function InputBar({
           placeholderTextColor={colors.secondaryText}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          onSubmitEditing={(event) => {
-            const submitted = event.nativeEvent.text;
-            void send(() => submitted);
-          }}
+          onSubmitEditing={(event) => send(event.nativeEvent.text)}
           // The web reads blurOnSubmit; native reads submitBehavior, which takes precedence.
           blurOnSubmit={false}
           submitBehavior="submit"
@@ -300,7 +281,7 @@ function InputBar({
           accessibilityRole="button"
           accessibilityLabel="Send"
           style={styles.send}
-          onPress={() => void send(() => textRef.current)}
+          onPress={() => send(textRef.current)}
         >
           <UpArrowIcon size={20} color={colors.text} />
         </Pressable>
@@ -399,9 +380,13 @@ function vibrateOnce(): void {
     .catch(() => undefined);
 }
 
-/** The first power-connected event while shown starts the shutdown; later ones are ignored. */
+/**
+ * The first power-connected event while shown starts the shutdown and ends the stay on the
+ * backend, which the card does not wait for; later events are ignored.
+ */
 function useShutdownOnPowerConnected(
   batteryService: BatteryService,
+  chatService: Pick<ChatService, 'endStay'>,
   mountedRef: RefObject<boolean>,
 ): boolean {
   const [isShuttingDown, setIsShuttingDown] = useState(false);
@@ -412,10 +397,11 @@ function useShutdownOnPowerConnected(
         if (!mountedRef.current || started.current) return;
         started.current = true;
         setIsShuttingDown(true);
+        void chatService.endStay();
       },
     });
     return () => subscription.cancel();
-  }, [batteryService, mountedRef]);
+  }, [batteryService, chatService, mountedRef]);
   return isShuttingDown;
 }
 

@@ -7,16 +7,6 @@ import { renderMemorialCard } from '../../test_support/memorial_harness';
 // The phone's gallery modules are native; every test here hands the page a fake gallery.
 jest.mock('../../platform/gallery', () => ({ gallery: {} }));
 
-// Native-driven animations run in JavaScript here, on jest's clock, so the buttons' fade can be
-// read mid-way.
-jest.mock('react-native/src/private/animated/NativeAnimatedHelper', () => {
-  const actual = jest.requireActual('react-native/src/private/animated/NativeAnimatedHelper');
-  return {
-    __esModule: true,
-    default: { ...actual.default, shouldUseNativeDriver: () => false },
-  };
-});
-
 const NOW = new Date(2025, 2, 7, 21, 5, 0).getTime();
 
 let log: ReturnType<typeof captureLog>;
