@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, screenshot, test, urls, withFakeBattery } from './fixtures';
+import { drawnOpacity, expect, screenshot, test, urls, withFakeBattery } from './fixtures';
 import { codename, enterTheVoid } from './room_steps';
 
 // Runs after every other browser test (see the config), so only its own windows are in the room.
@@ -28,6 +28,7 @@ test('two windows in the room count two souls, list both, and one closing leaves
 
   await page.getByTestId('chat-souls').click();
   await expect(listedTravellers(page)).toHaveText([`${second}2%`, `${first}3%`]);
+  await expect.poll(() => drawnOpacity(page.getByTestId('souls-dialog'))).toBe(1);
   await screenshot(page, 'presence-list');
 
   await context.close();

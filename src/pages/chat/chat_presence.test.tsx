@@ -33,6 +33,14 @@ describe('who is here', () => {
     expect(screen.getByText('3 SOULS IN THE VOID')).toBeOnTheScreen();
   });
 
+  test('a Chinese screen counts in Chinese, in the Chinese room', async () => {
+    const harness = await renderChatPage({ locale: 'zh' });
+    await act(async () => harness.presence.setOthers(OTHERS));
+    await advance(1000);
+    expect(harness.presence.entered).toEqual(['zh_global_zerim_v1']);
+    expect(screen.getByText('虚空中有 3 个灵魂')).toBeOnTheScreen();
+  });
+
   test('a new level is shown once; readings of the same level send nothing', async () => {
     const harness = await renderChatPage({ batteryLevel: 3 });
     await advance(1000);
