@@ -72,27 +72,27 @@ interface RelationRow {
  * PostgREST does.
  */
 export class SchemaCache {
-  private readonly _tables: Map<string, TableInfo>;
-  private readonly _functions = new Map<string, FunctionInfo[]>();
+  private readonly tables: Map<string, TableInfo>;
+  private readonly functionsByName = new Map<string, FunctionInfo[]>();
 
   constructor(
     tables: TableInfo[],
-    private readonly _rlsBypassingRoles: ReadonlySet<ApiRole>,
+    private readonly rlsBypassingRoles: ReadonlySet<ApiRole>,
     functions: FunctionInfo[] = [],
   ) {
-    this._tables = new Map(tables.map((table) => [table.name, table]));
+    this.tables = new Map(tables.map((table) => [table.name, table]));
     for (const info of functions) {
-      this._functions.set(info.name, [...(this._functions.get(info.name) ?? []), info]);
+      this.functionsByName.set(info.name, [...(this.functionsByName.get(info.name) ?? []), info]);
     }
   }
 
   table(name: string): TableInfo | undefined {
-    return this._tables.get(name);
+    return this.tables.get(name);
   }
 
   /** Every overload of the function; empty when there is none. */
   functions(name: string): readonly FunctionInfo[] {
-    return this._functions.get(name) ?? [];
+    return this.functionsByName.get(name) ?? [];
   }
 
   column(table: TableInfo, name: string): ColumnInfo | undefined {
@@ -100,7 +100,7 @@ export class SchemaCache {
   }
 
   bypassesRls(role: ApiRole): boolean {
-    return this._rlsBypassingRoles.has(role);
+    return this.rlsBypassingRoles.has(role);
   }
 }
 

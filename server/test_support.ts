@@ -151,18 +151,18 @@ export type StreamEvent<T> = { data: T } | { error: unknown } | { done: true };
 /** Records a stream's events so a test can wait for the one it expects. */
 export class StreamRecorder<T> {
   readonly events: StreamEvent<T>[] = [];
-  private readonly _subscription: Subscription;
-  private _waiters: {
+  private readonly subscription: Subscription;
+  private waiters: {
     from: number;
     test: (event: StreamEvent<T>) => boolean;
     resolve: (event: StreamEvent<T>) => void;
   }[] = [];
 
   constructor(stream: EventStream<T>) {
-    this._subscription = stream.listen({
-      onData: (data) => this._record({ data }),
-      onError: (error) => this._record({ error }),
-      onDone: () => this._record({ done: true }),
+    this.subscription = stream.listen({
+      onData: (data) => this.record({ data }),
+      onError: (error) => this.record({ error }),
+      onDone: () => this.record({ done: true }),
     });
   }
 
@@ -174,7 +174,7 @@ export class StreamRecorder<T> {
   next(test: (event: StreamEvent<T>) => boolean, from = 0): Promise<StreamEvent<T>> {
     const found = this.events.slice(from).find(test);
     if (found) return Promise.resolve(found);
-    return new Promise((resolve) => this._waiters.push({ from, test, resolve }));
+    return new Promise((resolve) => this.waiters.push({ from, test, resolve }));
   }
 
   nextData(from = this.events.length): Promise<T> {
@@ -188,12 +188,12 @@ export class StreamRecorder<T> {
   }
 
   cancel(): void {
-    this._subscription.cancel();
+    this.subscription.cancel();
   }
 
-  private _record(event: StreamEvent<T>): void {
+  private record(event: StreamEvent<T>): void {
     const index = this.events.push(event) - 1;
-    this._waiters = this._waiters.filter((waiter) => {
+    this.waiters = this.waiters.filter((waiter) => {
       if (index < waiter.from || !waiter.test(event)) return true;
       waiter.resolve(event);
       return false;

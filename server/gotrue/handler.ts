@@ -60,25 +60,25 @@ export function userJson(user: UserRow): Record<string, unknown> {
 /** The GoTrue subset supabase-js uses for anonymous sessions: sign-up, refresh, user, logout. */
 export class AuthHandler {
   constructor(
-    private readonly _sessions: SessionStore,
-    private readonly _keys: JwtKeys,
-    private readonly _signUps: SignUpLimiter,
-    private readonly _now: () => number = Date.now,
+    private readonly sessions: SessionStore,
+    private readonly keys: JwtKeys,
+    private readonly signUps: SignUpLimiter,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async handle(request: AuthRequest): Promise<Reply> {
     try {
-      await this._checkApiKey(request);
+      await this.checkApiKey(request);
       const route = `${request.method} ${request.url.pathname.slice(AUTH_PREFIX.length)}`;
       switch (route) {
         case 'POST /signup':
-          return await this._signUp(request);
+          return await this.signUp(request);
         case 'POST /token':
-          return await this._token(request);
+          return await this.token(request);
         case 'GET /user':
-          return jsonReply(200, userJson((await this._authenticate(request)).user));
+          return jsonReply(200, userJson((await this.authenticate(request)).user));
         case 'POST /logout':
-          return await this._logout(request);
+          return await this.logout(request);
         default:
           throw authErrors.notFound();
       }
@@ -89,13 +89,13 @@ export class AuthHandler {
   }
 
   /** The hosted gateway lets only requests with a valid project key through. */
-  private async _checkApiKey(request: AuthRequest): Promise<void> {
+  private async checkApiKey(request: AuthRequest): Promise<void> {
     const apiKey = request.headers.apikey ?? request.url.searchParams.get('apikey');
     if (typeof apiKey !== 'string')
       throw new AuthError(401, 'no_api_key', 'No API key found in request');
     let caller: Caller;
     try {
-      caller = await this._keys.verify(apiKey);
+      caller = await this.keys.verify(apiKey);
     } catch (error) {
       if (error instanceof KeyRefused) throw new AuthError(401, 'bad_api_key', 'Invalid API key');
       throw error;
@@ -105,28 +105,28 @@ export class AuthHandler {
     }
   }
 
-  private async _signUp(request: AuthRequest): Promise<Reply> {
+  private async signUp(request: AuthRequest): Promise<Reply> {
     const body = jsonBody(request.body);
     if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
       throw authErrors.onlyAnonymous();
     }
-    if (!this._signUps.tryTake(request.clientAddress)) throw authErrors.overRequestRateLimit();
+    if (!this.signUps.tryTake(request.clientAddress)) throw authErrors.overRequestRateLimit();
     const metadata = isRecord(body.data) ? body.data : {};
-    return jsonReply(200, await this._sessionJson(await this._sessions.signUpAnonymous(metadata)));
+    return jsonReply(200, await this.sessionJson(await this.sessions.signUpAnonymous(metadata)));
   }
 
-  private async _token(request: AuthRequest): Promise<Reply> {
+  private async token(request: AuthRequest): Promise<Reply> {
     if (request.url.searchParams.get('grant_type') !== 'refresh_token') {
       throw authErrors.unsupportedGrant();
     }
     const token = jsonBody(request.body).refresh_token;
     if (typeof token !== 'string' || token === '') throw authErrors.refreshTokenNotFound();
-    return jsonReply(200, await this._sessionJson(await this._sessions.refresh(token)));
+    return jsonReply(200, await this.sessionJson(await this.sessions.refresh(token)));
   }
 
-  private async _logout(request: AuthRequest): Promise<Reply> {
-    const { user, sessionId } = await this._authenticate(request);
-    await this._sessions.signOut(
+  private async logout(request: AuthRequest): Promise<Reply> {
+    const { user, sessionId } = await this.authenticate(request);
+    await this.sessions.signOut(
       user.id,
       sessionId,
       request.url.searchParams.get('scope') ?? 'global',
@@ -135,30 +135,30 @@ export class AuthHandler {
   }
 
   /** The user and session of the bearer access token, checked as GoTrue checks them. */
-  private async _authenticate(request: AuthRequest): Promise<{ user: UserRow; sessionId: string }> {
+  private async authenticate(request: AuthRequest): Promise<{ user: UserRow; sessionId: string }> {
     const authorization = request.headers.authorization;
     const token = authorization?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
     if (token === undefined) throw authErrors.missingBearer();
     let caller: Caller;
     try {
-      caller = await this._keys.verify(token);
+      caller = await this.keys.verify(token);
     } catch (error) {
       if (error instanceof KeyRefused) throw authErrors.badJwt(error.message);
       throw error;
     }
     const { sub, session_id: sessionId } = caller.claims;
     if (typeof sub !== 'string' || !UUID.test(sub)) throw authErrors.missingSub();
-    const user = await this._sessions.user(sub);
+    const user = await this.sessions.user(sub);
     if (!user) throw authErrors.userNotFound();
     if (typeof sessionId !== 'string' || !UUID.test(sessionId)) throw authErrors.sessionNotFound();
-    if (!(await this._sessions.sessionExists(sessionId, sub))) throw authErrors.sessionNotFound();
+    if (!(await this.sessions.sessionExists(sessionId, sub))) throw authErrors.sessionNotFound();
     return { user, sessionId };
   }
 
-  private async _sessionJson(issued: IssuedSession): Promise<Record<string, unknown>> {
-    const issuedAt = Math.floor(this._now() / 1000);
+  private async sessionJson(issued: IssuedSession): Promise<Record<string, unknown>> {
+    const issuedAt = Math.floor(this.now() / 1000);
     const expiresAt = issuedAt + ACCESS_TOKEN_SECONDS;
-    const accessToken = await this._keys.signClaims({
+    const accessToken = await this.keys.signClaims({
       aud: 'authenticated',
       exp: expiresAt,
       iat: issuedAt,

@@ -36,11 +36,11 @@ function digestOf(token: string): string {
 
 /** Users, sessions and refresh tokens in the auth schema, as GoTrue keeps them. */
 export class SessionStore {
-  constructor(private readonly _pg: PGlite) {}
+  constructor(private readonly pg: PGlite) {}
 
   /** A new anonymous user with its first session. */
   signUpAnonymous(userMetadata: Record<string, unknown>): Promise<IssuedSession> {
-    return this._pg.transaction(async (tx) => {
+    return this.pg.transaction(async (tx) => {
       const user = (
         await tx.query<UserRow>(
           `insert into auth.users (id, aud, role, is_anonymous, raw_app_meta_data,
@@ -56,7 +56,7 @@ export class SessionStore {
         sessionId,
         user.id,
       ]);
-      return { user, sessionId, refreshToken: await this._issueToken(tx, sessionId, null) };
+      return { user, sessionId, refreshToken: await this.issueToken(tx, sessionId, null) };
     });
   }
 
@@ -65,7 +65,7 @@ export class SessionStore {
    * ends its session, since a second use means it may have been stolen.
    */
   async refresh(token: string): Promise<IssuedSession> {
-    const result = await this._pg.transaction(async (tx): Promise<IssuedSession | AuthError> => {
+    const result = await this.pg.transaction(async (tx): Promise<IssuedSession | AuthError> => {
       const found = (
         await tx.query<{ session_id: string; revoked: boolean; user_id: string }>(
           `select t.session_id::text, t.revoked, s.user_id::text
@@ -95,7 +95,7 @@ export class SessionStore {
       return {
         user,
         sessionId: found.session_id,
-        refreshToken: await this._issueToken(tx, found.session_id, digestOf(token)),
+        refreshToken: await this.issueToken(tx, found.session_id, digestOf(token)),
       };
     });
     // Thrown after the commit, so ending the session is kept.
@@ -104,7 +104,7 @@ export class SessionStore {
   }
 
   async user(id: string): Promise<UserRow | null> {
-    const result = await this._pg.query<UserRow>(
+    const result = await this.pg.query<UserRow>(
       `select ${USER_COLUMNS} from auth.users where id = $1`,
       [id],
     );
@@ -112,7 +112,7 @@ export class SessionStore {
   }
 
   async sessionExists(sessionId: string, userId: string): Promise<boolean> {
-    const result = await this._pg.query(
+    const result = await this.pg.query(
       'select 1 from auth.sessions where id = $1 and user_id = $2',
       [sessionId, userId],
     );
@@ -123,13 +123,13 @@ export class SessionStore {
   async signOut(userId: string, sessionId: string, scope: string): Promise<void> {
     const condition =
       scope === 'local' ? 'id = $2' : scope === 'others' ? 'id <> $2' : '$2::uuid is not null';
-    await this._pg.query(`delete from auth.sessions where user_id = $1 and ${condition}`, [
+    await this.pg.query(`delete from auth.sessions where user_id = $1 and ${condition}`, [
       userId,
       sessionId,
     ]);
   }
 
-  private async _issueToken(
+  private async issueToken(
     tx: Transaction,
     sessionId: string,
     parentDigest: string | null,

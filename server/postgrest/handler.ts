@@ -131,29 +131,29 @@ function rpcQueryArgs(params: URLSearchParams): Record<string, unknown> {
 /** The PostgREST subset that supabase-js uses for reads and writes of one table. */
 export class RestHandler {
   constructor(
-    private readonly _database: Database,
-    private readonly _keys: JwtKeys,
-    private readonly _maxRows: number,
+    private readonly database: Database,
+    private readonly keys: JwtKeys,
+    private readonly maxRows: number,
   ) {}
 
   async handle(request: RestRequest): Promise<Reply> {
     let caller: Caller = { role: 'anon', claims: {} };
     try {
-      caller = await requestCaller(this._keys, request.headers, request.url);
-      this._checkProfile(request);
+      caller = await requestCaller(this.keys, request.headers, request.url);
+      this.checkProfile(request);
       const path = request.url.pathname.slice(REST_PREFIX.length + 1);
-      if (path.startsWith(RPC_PREFIX)) return await this._call(request, path, caller);
-      const table = this._table(path);
+      if (path.startsWith(RPC_PREFIX)) return await this.call(request, path, caller);
+      const table = this.table(path);
       switch (request.method) {
         case 'GET':
         case 'HEAD':
-          return await this._read(request, table, caller);
+          return await this.read(request, table, caller);
         case 'POST':
-          return await this._insert(request, table, caller);
+          return await this.insert(request, table, caller);
         case 'PATCH':
-          return await this._update(request, table, caller);
+          return await this.update(request, table, caller);
         case 'DELETE':
-          return await this._delete(request, table, caller);
+          return await this.delete(request, table, caller);
         default:
           return errorReply(
             apiError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`),
@@ -164,16 +164,16 @@ export class RestHandler {
     }
   }
 
-  private _checkProfile(request: RestRequest): void {
+  private checkProfile(request: RestRequest): void {
     const profile = request.headers['accept-profile'] ?? request.headers['content-profile'];
     if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
       throw requestErrors.invalidSchema(String(profile));
     }
   }
 
-  private _table(path: string): TableInfo {
+  private table(path: string): TableInfo {
     const name = decodedName(path);
-    const table = this._database.schema.table(name);
+    const table = this.database.schema.table(name);
     if (!table) throw requestErrors.unknownTable(name);
     return table;
   }
@@ -182,7 +182,7 @@ export class RestHandler {
    * A function call: named arguments from the JSON body, or from the query string with GET,
    * which runs read only as PostgREST does, so only stable functions succeed there.
    */
-  private async _call(request: RestRequest, path: string, caller: Caller): Promise<Reply> {
+  private async call(request: RestRequest, path: string, caller: Caller): Promise<Reply> {
     const name = decodedName(path.slice(RPC_PREFIX.length));
     const isPost = request.method === 'POST';
     const isRead = request.method === 'GET' || request.method === 'HEAD';
@@ -193,9 +193,9 @@ export class RestHandler {
     }
     const args = isPost ? rpcBody(request) : queryArgs;
     const keys = isObject(args) ? Object.keys(args) : null;
-    const chosen = chooseFunction(this._database.schema, name, keys, isPost);
+    const chosen = chooseFunction(this.database.schema, name, keys, isPost);
     const query = callQuery(chosen, args);
-    const { body, rows } = await this._database.asCaller(caller, async (tx) => {
+    const { body, rows } = await this.database.asCaller(caller, async (tx) => {
       if (isRead) await tx.query('set transaction read only');
       return (await tx.query<{ body: string; rows: number }>(query.text, query.params)).rows[0];
     });
@@ -210,26 +210,26 @@ export class RestHandler {
     return request.method === 'HEAD' ? { status: reply.status, headers: reply.headers } : reply;
   }
 
-  private _columns(table: TableInfo, names: Iterable<string>): ColumnInfo[] {
+  private columns(table: TableInfo, names: Iterable<string>): ColumnInfo[] {
     return [...new Set(names)].map((name) => {
-      const column = this._database.schema.column(table, name);
+      const column = this.database.schema.column(table, name);
       if (!column) throw requestErrors.unknownColumn(table.name, name);
       return column;
     });
   }
 
-  private _refuseRowShaping(params: URLSearchParams, what: string): void {
+  private refuseRowShaping(params: URLSearchParams, what: string): void {
     for (const key of ['limit', 'offset', 'order']) {
       if (params.has(key)) throw requestErrors.unsupported(`"${key}" on ${what}`);
     }
   }
 
-  private async _read(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
-    const read = parseReadRequest(request.url.searchParams, table, this._database.schema);
-    read.limit = Math.min(read.limit ?? this._maxRows, this._maxRows);
+  private async read(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
+    const read = parseReadRequest(request.url.searchParams, table, this.database.schema);
+    read.limit = Math.min(read.limit ?? this.maxRows, this.maxRows);
     const preferences = parsePrefer(request.headers.prefer);
     const query = selectQuery(table, read);
-    const { body, rows, total } = await this._database.asCaller(caller, async (tx) => {
+    const { body, rows, total } = await this.database.asCaller(caller, async (tx) => {
       const selected = (await tx.query<{ body: string; rows: number }>(query.text, query.params))
         .rows[0];
       let counted: number | null = null;
@@ -246,7 +246,7 @@ export class RestHandler {
     return request.method === 'HEAD' ? { status: reply.status, headers: reply.headers } : reply;
   }
 
-  private async _insert(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
+  private async insert(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
     const payload = parseJsonBody(request.body);
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isObject))
@@ -256,13 +256,13 @@ export class RestHandler {
       throw requestErrors.unsupported('Upsert');
     }
     const listed = request.url.searchParams.get('columns');
-    const columns = this._columns(
+    const columns = this.columns(
       table,
       listed !== null
         ? splitTopLevel(listed).map(unquote)
         : rows.flatMap((row) => Object.keys(row)),
     );
-    const returning = this._returning(request, table, preferences);
+    const returning = this.returning(request, table, preferences);
     const statements =
       preferences.missing === 'default'
         ? groupByKeys(rows).map((group) =>
@@ -274,7 +274,7 @@ export class RestHandler {
             ),
           )
         : [insertQuery(table, columns, rows, returning)];
-    const written = await this._database.asCaller(caller, async (tx) => {
+    const written = await this.database.asCaller(caller, async (tx) => {
       const bodies: unknown[] = [];
       for (const statement of statements) {
         const result = await tx.query<{ body: string }>(statement.text, statement.params);
@@ -286,16 +286,16 @@ export class RestHandler {
     return rowsReply(201, JSON.stringify(written), written.length, request.headers);
   }
 
-  private async _update(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
+  private async update(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
     const values = parseJsonBody(request.body);
     if (!isObject(values)) throw requestErrors.invalidBody('A PATCH body must be one JSON object');
-    this._refuseRowShaping(request.url.searchParams, 'updates');
-    const filters = parseFilters(request.url.searchParams, table, this._database.schema);
-    const columns = this._columns(table, Object.keys(values));
-    const returning = this._returning(request, table, parsePrefer(request.headers.prefer));
+    this.refuseRowShaping(request.url.searchParams, 'updates');
+    const filters = parseFilters(request.url.searchParams, table, this.database.schema);
+    const columns = this.columns(table, Object.keys(values));
+    const returning = this.returning(request, table, parsePrefer(request.headers.prefer));
     if (columns.length === 0)
       return returning ? rowsReply(200, '[]', 0, request.headers) : { status: 204 };
-    return this._write(
+    return this.write(
       request,
       caller,
       updateQuery(table, columns, values, filters, returning),
@@ -303,28 +303,28 @@ export class RestHandler {
     );
   }
 
-  private async _delete(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
-    this._refuseRowShaping(request.url.searchParams, 'deletes');
-    const filters = parseFilters(request.url.searchParams, table, this._database.schema);
-    const returning = this._returning(request, table, parsePrefer(request.headers.prefer));
-    return this._write(request, caller, deleteQuery(table, filters, returning), returning);
+  private async delete(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
+    this.refuseRowShaping(request.url.searchParams, 'deletes');
+    const filters = parseFilters(request.url.searchParams, table, this.database.schema);
+    const returning = this.returning(request, table, parsePrefer(request.headers.prefer));
+    return this.write(request, caller, deleteQuery(table, filters, returning), returning);
   }
 
   /** Written rows are sent back only when asked for, since reading them back needs read rights. */
-  private _returning(request: RestRequest, table: TableInfo, preferences: Preferences): Returning {
+  private returning(request: RestRequest, table: TableInfo, preferences: Preferences): Returning {
     if (preferences.return !== 'representation') return null;
     return {
-      columns: parseSelect(request.url.searchParams.get('select'), table, this._database.schema),
+      columns: parseSelect(request.url.searchParams.get('select'), table, this.database.schema),
     };
   }
 
-  private async _write(
+  private async write(
     request: RestRequest,
     caller: Caller,
     query: SqlQuery,
     returning: Returning,
   ): Promise<Reply> {
-    const result = await this._database.asCaller(caller, (tx) =>
+    const result = await this.database.asCaller(caller, (tx) =>
       tx.query<{ body: string }>(query.text, query.params),
     );
     if (!returning) return { status: 204 };

@@ -109,46 +109,46 @@ const DRAIN_BATCH = 500;
 
 /** Takes queued changes off the queue in commit order and hands them on, one batch at a time. */
 export class ChangeFeed {
-  private _draining: Promise<void> | null = null;
-  private _drainAgain = false;
-  private _unlisten: (() => Promise<void>) | null = null;
-  private _stopped = false;
+  private draining: Promise<void> | null = null;
+  private drainAgain = false;
+  private unlisten: (() => Promise<void>) | null = null;
+  private stopped = false;
 
   constructor(
-    private readonly _pg: PGlite,
-    private readonly _onChanges: (changes: CapturedChange[]) => Promise<void>,
+    private readonly pg: PGlite,
+    private readonly onChanges: (changes: CapturedChange[]) => Promise<void>,
   ) {}
 
   async start(): Promise<void> {
-    this._unlisten = await this._pg.listen(CHANGES_CHANNEL, () => this._schedule());
+    this.unlisten = await this.pg.listen(CHANGES_CHANNEL, () => this.schedule());
   }
 
   async stop(): Promise<void> {
-    this._stopped = true;
-    await this._draining;
-    await this._unlisten?.();
+    this.stopped = true;
+    await this.draining;
+    await this.unlisten?.();
   }
 
-  private _schedule(): void {
-    if (this._stopped) return;
-    if (this._draining) {
-      this._drainAgain = true;
+  private schedule(): void {
+    if (this.stopped) return;
+    if (this.draining) {
+      this.drainAgain = true;
       return;
     }
-    this._draining = this._drain()
+    this.draining = this.drain()
       .catch((error: unknown) => console.error(`Realtime delivery failed: ${String(error)}`))
       .finally(() => {
-        this._draining = null;
-        if (this._drainAgain) {
-          this._drainAgain = false;
-          this._schedule();
+        this.draining = null;
+        if (this.drainAgain) {
+          this.drainAgain = false;
+          this.schedule();
         }
       });
   }
 
-  private async _drain(): Promise<void> {
-    while (!this._stopped) {
-      const { rows } = await this._pg.query<ChangeRow>(
+  private async drain(): Promise<void> {
+    while (!this.stopped) {
+      const { rows } = await this.pg.query<ChangeRow>(
         `delete from _realtime.changes
          where id in (select id from _realtime.changes order by id limit ${DRAIN_BATCH})
          returning id::float8 as id, schema_name, table_name, type, record, old_record,
@@ -156,7 +156,7 @@ export class ChangeFeed {
       );
       if (rows.length === 0) return;
       rows.sort((a, b) => a.id - b.id);
-      await this._onChanges(
+      await this.onChanges(
         rows.map((row) => ({
           id: row.id,
           schema: row.schema_name,

@@ -27,22 +27,22 @@ alter publication supabase_realtime add table public.notes;
 class PhoenixSocket {
   readonly messages: PhoenixMessage[] = [];
   readonly closed: Promise<void>;
-  private _ref = 0;
-  private _waiters: {
+  private ref = 0;
+  private waiters: {
     test: (m: PhoenixMessage) => boolean;
     resolve: (m: PhoenixMessage) => void;
   }[] = [];
 
   private constructor(
-    private readonly _ws: WebSocket,
-    private readonly _vsn: SerializerVersion,
+    private readonly ws: WebSocket,
+    private readonly vsn: SerializerVersion,
   ) {
-    this.closed = new Promise((resolve) => _ws.once('close', () => resolve()));
-    _ws.on('message', (data) => {
-      const message = decodeFrame(data.toString(), _vsn);
+    this.closed = new Promise((resolve) => ws.once('close', () => resolve()));
+    ws.on('message', (data) => {
+      const message = decodeFrame(data.toString(), vsn);
       assert.ok(message, `a well-formed frame: ${data.toString()}`);
       this.messages.push(message);
-      this._waiters = this._waiters.filter((waiter) => {
+      this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.test(message)) return true;
         waiter.resolve(message);
         return false;
@@ -67,7 +67,7 @@ class PhoenixSocket {
   }
 
   sendRaw(text: string): void {
-    this._ws.send(text);
+    this.ws.send(text);
   }
 
   /** Sends a message and gives its reply. */
@@ -77,15 +77,15 @@ class PhoenixSocket {
     payload: unknown,
     joinRef: string | null = null,
   ): Promise<PhoenixMessage> {
-    const ref = String(++this._ref);
-    this._ws.send(encodeFrame({ joinRef, ref, topic, event }, JSON.stringify(payload), this._vsn));
+    const ref = String(++this.ref);
+    this.ws.send(encodeFrame({ joinRef, ref, topic, event }, JSON.stringify(payload), this.vsn));
     return this.next((m) => m.event === 'phx_reply' && m.ref === ref);
   }
 
   next(test: (message: PhoenixMessage) => boolean): Promise<PhoenixMessage> {
     const found = this.messages.find(test);
     if (found) return Promise.resolve(found);
-    return new Promise((resolve) => this._waiters.push({ test, resolve }));
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
 
   change(topic: string, id: string): Promise<PhoenixMessage> {
@@ -101,15 +101,15 @@ class PhoenixSocket {
 
   /** Stops reading, as a client on a stalled network does. */
   pause(): void {
-    this._ws.pause();
+    this.ws.pause();
   }
 
   resume(): void {
-    this._ws.resume();
+    this.ws.resume();
   }
 
   close(): void {
-    this._ws.close();
+    this.ws.close();
   }
 }
 

@@ -63,25 +63,25 @@ interface BroadcastRow {
  * the broadcasts sent from the database through `realtime.messages`.
  */
 export class RealtimeServer {
-  private readonly _sockets = new WebSocketServer({
+  private readonly sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_BODY_BYTES,
     perMessageDeflate: false,
   });
-  private readonly _connections = new Set<Connection>();
-  private _lastBindingId = 0;
-  private _rowRuleChecks = 0;
+  private readonly connections = new Set<Connection>();
+  private lastBindingId = 0;
+  private ruleChecks = 0;
   private readonly presence = new PresenceRoster({
-    mayRead: (caller, topic) => this._mayRead(caller, topic, 'presence'),
+    mayRead: (caller, topic) => this.mayRead(caller, topic, 'presence'),
     mayWrite: (caller, topic) => {
-      this._rowRuleChecks++;
-      return canWriteTopic(this._database, caller, topic, 'presence');
+      this.ruleChecks++;
+      return canWriteTopic(this.database, caller, topic, 'presence');
     },
   });
 
   constructor(
-    private readonly _database: Database,
-    private readonly _keys: JwtKeys,
+    private readonly database: Database,
+    private readonly keys: JwtKeys,
     private readonly options: RealtimeOptions = {},
   ) {}
 
@@ -104,28 +104,28 @@ export class RealtimeServer {
     }
     let caller: Caller;
     try {
-      caller = await this._keys.verify(apiKey);
+      caller = await this.keys.verify(apiKey);
     } catch (error) {
       if (!(error instanceof KeyRefused)) throw error;
       rejectUpgrade(socket, 401, 'Unauthorized', error.message);
       return;
     }
     if (socket.destroyed) return;
-    this._sockets.handleUpgrade(req, socket, head, (ws) =>
-      this._accept(ws, vsn as SerializerVersion, caller),
+    this.sockets.handleUpgrade(req, socket, head, (ws) =>
+      this.accept(ws, vsn as SerializerVersion, caller),
     );
   }
 
   /** Ends every connection at once; clients see their socket drop. */
   close(): Promise<void> {
-    for (const connection of this._connections) connection.socket.terminate();
-    this._connections.clear();
-    return new Promise((resolve) => this._sockets.close(() => resolve()));
+    for (const connection of this.connections) connection.socket.terminate();
+    this.connections.clear();
+    return new Promise((resolve) => this.sockets.close(() => resolve()));
   }
 
   /** How often the row rules were asked whether a caller may see something, since the start. */
   get rowRuleChecks(): number {
-    return this._rowRuleChecks;
+    return this.ruleChecks;
   }
 
   /**
@@ -135,17 +135,17 @@ export class RealtimeServer {
   async deliver(changes: CapturedChange[]): Promise<void> {
     for (const change of changes) {
       if (change.schema === BROADCAST_SCHEMA && change.table === BROADCAST_TABLE) {
-        if (change.type === 'INSERT') this._broadcast(change.record as unknown as BroadcastRow);
+        if (change.type === 'INSERT') this.broadcast(change.record as unknown as BroadcastRow);
         continue;
       }
-      const table = this._database.schema.table(change.table);
-      if (table) await this._deliverOne(change, table);
+      const table = this.database.schema.table(change.table);
+      if (table) await this.deliverOne(change, table);
     }
   }
 
-  private _accept(socket: WebSocket, vsn: SerializerVersion, caller: Caller): void {
+  private accept(socket: WebSocket, vsn: SerializerVersion, caller: Caller): void {
     const connection = new Connection(socket, vsn, caller);
-    this._connections.add(connection);
+    this.connections.add(connection);
     const silence = setTimeout(
       () => socket.terminate(),
       this.options.heartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS,
@@ -155,17 +155,17 @@ export class RealtimeServer {
       // Binary frames carry client broadcasts only, which this backend does not relay.
       if (isBinary) return;
       const text = data.toString();
-      connection.enqueue(() => this._onMessage(connection, text));
+      connection.enqueue(() => this.onMessage(connection, text));
     });
     socket.on('close', () => {
       clearTimeout(silence);
-      this._connections.delete(connection);
+      this.connections.delete(connection);
       for (const channel of connection.channels.values()) this.presence.leave(channel);
     });
     socket.on('error', () => socket.terminate());
   }
 
-  private async _onMessage(connection: Connection, text: string): Promise<void> {
+  private async onMessage(connection: Connection, text: string): Promise<void> {
     const message = decodeFrame(text, connection.vsn);
     if (!message) return;
     if (message.topic === 'phoenix') {
@@ -175,7 +175,7 @@ export class RealtimeServer {
     const channel = connection.channels.get(message.topic);
     switch (message.event) {
       case 'phx_join':
-        await this._join(connection, message);
+        await this.join(connection, message);
         return;
       case 'phx_leave':
         if (!channel) break;
@@ -189,7 +189,7 @@ export class RealtimeServer {
         return;
       case 'access_token':
         if (!channel) break;
-        await this._refreshToken(connection, channel, message);
+        await this.refreshToken(connection, channel, message);
         return;
       default:
         if (!channel) break;
@@ -201,7 +201,7 @@ export class RealtimeServer {
     connection.reply(message, 'error', { reason: 'unmatched topic' });
   }
 
-  private async _join(connection: Connection, message: PhoenixMessage): Promise<void> {
+  private async join(connection: Connection, message: PhoenixMessage): Promise<void> {
     if (!message.topic.startsWith(TOPIC_PREFIX)) {
       connection.reply(message, 'error', { reason: 'unmatched topic' });
       return;
@@ -227,17 +227,17 @@ export class RealtimeServer {
     let bindings: ChangeBinding[];
     try {
       if (typeof payload.access_token === 'string') {
-        caller = await this._keys.verify(payload.access_token);
+        caller = await this.keys.verify(payload.access_token);
       }
-      if (isPrivate && !(await this._mayRead(caller, subTopic, 'broadcast'))) {
+      if (isPrivate && !(await this.mayRead(caller, subTopic, 'broadcast'))) {
         throw new JoinRefused(`Unauthorized: ${readRefusal(subTopic)}`);
       }
       bindings = await bindingsForJoin(
         config.postgres_changes,
         caller.role,
-        this._database.schema,
-        (value, column) => this._canonicalValue(value, column),
-        () => ++this._lastBindingId,
+        this.database.schema,
+        (value, column) => this.canonicalValue(value, column),
+        () => ++this.lastBindingId,
       );
     } catch (error) {
       if (error instanceof KeyRefused) {
@@ -276,7 +276,7 @@ export class RealtimeServer {
   }
 
   /** A new token for a joined channel; a private channel is authorized again with it. */
-  private async _refreshToken(
+  private async refreshToken(
     connection: Connection,
     channel: Channel,
     message: PhoenixMessage,
@@ -286,14 +286,14 @@ export class RealtimeServer {
     let caller: Caller;
     try {
       if (typeof token !== 'string') throw new KeyRefused('access_token is missing');
-      caller = await this._keys.verify(token);
+      caller = await this.keys.verify(token);
     } catch (error) {
       if (!(error instanceof KeyRefused)) throw error;
-      this._shutDown(connection, channel, `InvalidJWTToken: ${error.message}`);
+      this.shutDown(connection, channel, `InvalidJWTToken: ${error.message}`);
       return;
     }
-    if (channel.isPrivate && !(await this._mayRead(caller, subTopic, 'broadcast'))) {
-      this._shutDown(connection, channel, readRefusal(subTopic));
+    if (channel.isPrivate && !(await this.mayRead(caller, subTopic, 'broadcast'))) {
+      this.shutDown(connection, channel, readRefusal(subTopic));
       return;
     }
     channel.caller = caller;
@@ -301,7 +301,7 @@ export class RealtimeServer {
   }
 
   /** Tells the client why, then closes the channel, as hosted Realtime ends a channel. */
-  private _shutDown(connection: Connection, channel: Channel, reason: string): void {
+  private shutDown(connection: Connection, channel: Channel, reason: string): void {
     connection.push(channel, 'system', {
       extension: 'system',
       status: 'error',
@@ -313,19 +313,19 @@ export class RealtimeServer {
     this.presence.leave(channel);
   }
 
-  private _mayRead(caller: Caller, subTopic: string, extension: Extension): Promise<boolean> {
-    this._rowRuleChecks++;
-    return canReadTopic(this._database, caller, subTopic, extension);
+  private mayRead(caller: Caller, subTopic: string, extension: Extension): Promise<boolean> {
+    this.ruleChecks++;
+    return canReadTopic(this.database, caller, subTopic, extension);
   }
 
   /** One encoded frame per serializer, sent as it is to every private channel of the topic. */
-  private _broadcast(row: BroadcastRow): void {
+  private broadcast(row: BroadcastRow): void {
     if (row.extension !== 'broadcast' || row.event === null) return;
     const topic = TOPIC_PREFIX + row.topic;
     const isPrivate = row.private === true;
     const payloadJson = JSON.stringify(row.payload ?? {});
     const frames = new Map<SerializerVersion, string | Buffer>();
-    for (const connection of this._connections) {
+    for (const connection of this.connections) {
       const channel = connection.channels.get(topic);
       if (!channel || channel.isPrivate !== isPrivate) continue;
       let frame = frames.get(connection.vsn);
@@ -337,17 +337,17 @@ export class RealtimeServer {
     }
   }
 
-  private async _canonicalValue(value: string, column: ColumnInfo): Promise<string> {
-    const result = await this._database.pg.query<{ value: unknown }>(
+  private async canonicalValue(value: string, column: ColumnInfo): Promise<string> {
+    const result = await this.database.pg.query<{ value: unknown }>(
       `select to_jsonb($1::text::${column.sqlType}) as value`,
       [value],
     );
     return JSON.stringify(result.rows[0].value);
   }
 
-  private async _deliverOne(change: CapturedChange, table: TableInfo): Promise<void> {
+  private async deliverOne(change: CapturedChange, table: TableInfo): Promise<void> {
     const targets: { connection: Connection; channel: Channel; ids: number[] }[] = [];
-    for (const connection of this._connections) {
+    for (const connection of this.connections) {
       for (const channel of connection.channels.values()) {
         const ids = channel.bindings
           .filter((binding) => bindingMatches(binding, change, table))
@@ -363,7 +363,7 @@ export class RealtimeServer {
       const claimsKey = JSON.stringify(channel.caller.claims);
       let visible = visibility.get(claimsKey);
       if (!visible) {
-        visible = this._visibleTo(channel.caller, change, table);
+        visible = this.visibleTo(channel.caller, change, table);
         visibility.set(claimsKey, visible);
       }
       if (!(await visible)) continue;
@@ -375,7 +375,7 @@ export class RealtimeServer {
   }
 
   /** Whether the caller may select the changed row, as hosted Realtime checks before sending. */
-  private async _visibleTo(
+  private async visibleTo(
     caller: Caller,
     change: CapturedChange,
     table: TableInfo,
@@ -384,13 +384,13 @@ export class RealtimeServer {
     if (!table.selectableBy.has(role)) return false;
     // A deleted row cannot be checked any more; like hosted Realtime, only its key goes out.
     if (change.type === 'DELETE') return true;
-    if (!table.rlsEnabled || this._database.schema.bypassesRls(role)) return true;
+    if (!table.rlsEnabled || this.database.schema.bypassesRls(role)) return true;
     if (table.primaryKey.length === 0) return false;
     const sameKey = table.primaryKey
       .map((column) => `t.${quoteIdent(column)} = r.${quoteIdent(column)}`)
       .join(' and ');
-    this._rowRuleChecks++;
-    const result = await this._database.asCaller(caller, (tx) =>
+    this.ruleChecks++;
+    const result = await this.database.asCaller(caller, (tx) =>
       tx.query<{ visible: boolean }>(
         `select exists (
            select 1 from ${table.sqlName} t, json_populate_record(null::${table.sqlName}, $1::json) r
