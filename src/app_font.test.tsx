@@ -3,7 +3,7 @@ import { useFonts } from 'expo-font';
 import { Text } from 'react-native';
 
 import { FONT_WAIT_MS, usePixelFont } from './app_font';
-import { captureLog } from './core/log';
+import { capturedLogPerTest, fakeTimersPerTest } from './test_support/test_hooks';
 
 jest.mock('expo-font', () => ({ useFonts: jest.fn() }));
 const fontState = jest.mocked(useFonts);
@@ -12,15 +12,8 @@ function Probe() {
   return <Text>{usePixelFont() ? 'ready' : 'waiting'}</Text>;
 }
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureLog();
-});
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+fakeTimersPerTest();
+const log = capturedLogPerTest();
 
 test('a loaded font starts the app at once, with nothing logged', () => {
   fontState.mockReturnValue([true, null]);

@@ -1,23 +1,14 @@
 import type { View } from 'react-native';
 
-import { captureLog } from '../../core/log';
 import { textTables } from '../../l10n/app_localizations';
 import type { LanguageCode } from '../../services/settings_service';
 import { FakeGallery } from '../../test_support/fake_gallery';
 import type { Notice } from '../../widgets/notice_host';
 import { saveToGallery } from './memorial_save';
+import { capturedLogPerTest, fakeTimersPerTest } from '../../test_support/test_hooks';
 
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+fakeTimersPerTest();
+const log = capturedLogPerTest();
 
 describe('saveToGallery', () => {
   const region = {} as View;

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as LaunchScreen from 'expo-splash-screen';
 
-import { captureLog } from '../../core/log';
 import { entryServices, renderEntryScreens } from '../../test_support/entry_screens_harness';
 import { MemoryPreferences } from '../../test_support/fake_platforms';
 import { CONNECTING_TEXT, FAILED_TEXT, RECALLING_TEXT, SplashScreen } from './splash_screen';
 import type { InitializationGateway } from './splash_screen';
+import { capturedLogPerTest, fakeTimersPerTest } from '../../test_support/test_hooks';
 
 jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn() }));
 
@@ -60,17 +60,8 @@ async function advance(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-let log: ReturnType<typeof captureLog>;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  log = captureLog();
-});
-
-afterEach(() => {
-  log.restore();
-  jest.useRealTimers();
-});
+fakeTimersPerTest();
+const log = capturedLogPerTest();
 
 test('the first frame already reads the connecting line', () => {
   const { gateway } = scriptedGateway();
