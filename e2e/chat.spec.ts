@@ -2,7 +2,16 @@ import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
-import { backend, expect, screenshot, setBattery, test, urls, withFakeBattery } from './fixtures';
+import {
+  backend,
+  expect,
+  screenshot,
+  secondTraveller,
+  serviceClient,
+  setBattery,
+  test,
+  urls,
+} from './fixtures';
 import { chatInput, codename, enterTheVoid, say, WELCOME } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
@@ -20,9 +29,7 @@ test('two travellers at low battery see each other in the English room', async (
 }) => {
   const first = codename('ASH');
   const second = codename('EMBER');
-  const context = await browser.newContext();
-  const other = await context.newPage();
-  await withFakeBattery(other, { level: 0.02, charging: false });
+  const { context, page: other } = await secondTraveller(browser);
 
   await enterTheVoid(page, first);
   await enterTheVoid(other, second, urls.online);
@@ -49,11 +56,7 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
   await enterTheVoid(page, codename('WICK'));
   const id = randomUUID();
   const content = `Rest here a while ${id.slice(0, 4)}.`;
-  // Node 20 has no WebSocket of its own for the client's realtime part.
-  const service = createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const service = serviceClient();
   const { error } = await service.from('messages').insert({
     id,
     content,
@@ -119,19 +122,14 @@ test('a window that writes too fast is told the signal is jammed', async ({ page
 });
 
 test('a sender reported by three sessions is silenced and told so', async ({ page, browser }) => {
-  const context = await browser.newContext();
-  const reader = await context.newPage();
-  await withFakeBattery(reader, { level: 0.02, charging: false });
+  const { context, page: reader } = await secondTraveller(browser);
   await enterTheVoid(page, codename('LOUD'));
   await enterTheVoid(reader, codename('EAR'), urls.online);
   const spam = `cheap chargers here ${randomUUID().slice(0, 4)}`;
   await say(page, spam);
   await expect(reader.getByText(spam)).toBeVisible();
 
-  const service = createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const service = serviceClient();
   const { data: rows } = await service.from('messages').select('id').eq('content', spam);
   const lineId = rows?.[0]?.id as string;
   for (let reporter = 0; reporter < 3; reporter++) {

@@ -1,5 +1,13 @@
 import { test as base, expect } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -29,6 +37,26 @@ export const backend = {
     return required('E2E_SERVICE_KEY');
   },
 };
+
+/** The backend as its service role: writes what no session may, such as Firekeeper lines. */
+export function serviceClient() {
+  // Node 20 has no WebSocket of its own for the client's realtime part.
+  return createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+/** A second traveller: a window of its own, its battery at 2 %, not yet in the room. */
+export async function secondTraveller(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
+  await withFakeBattery(page, { level: 0.02, charging: false });
+  return { context, page };
+}
 
 function required(name: string): string {
   const value = process.env[name];

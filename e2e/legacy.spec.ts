@@ -1,9 +1,15 @@
 import type { Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 
-import { backend, expect, screenshot, setBattery, test, urls, withFakeBattery } from './fixtures';
+import {
+  expect,
+  screenshot,
+  secondTraveller,
+  serviceClient,
+  setBattery,
+  test,
+  urls,
+} from './fixtures';
 import { codename, enterTheVoid, say } from './room_steps';
 
 // The first test needs "legacies" empty and the second fills it: they share one backend.
@@ -11,16 +17,8 @@ test.describe.configure({ mode: 'serial' });
 
 const TITLE = 'LEGACY WALL';
 
-function adminClient() {
-  // Node 20 has no WebSocket of its own; the client builds its realtime side even unused.
-  return createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
-
 async function emptyLegacies(): Promise<void> {
-  const { error } = await adminClient().from('legacies').delete().gte('id', 0);
+  const { error } = await serviceClient().from('legacies').delete().gte('id', 0);
   expect(error).toBeNull();
 }
 
@@ -143,7 +141,7 @@ test('seeded rows replace the built-ins: the 50 newest, each drifting on its own
     position_y: age === 5 ? 0.95 : (age % 9) / 10,
   }));
   await emptyLegacies();
-  const { error } = await adminClient().from('legacies').insert(rows);
+  const { error } = await serviceClient().from('legacies').insert(rows);
   expect(error).toBeNull();
 
   await openWall(page);
@@ -181,9 +179,9 @@ test.describe('in the Void', () => {
     page,
     browser,
   }) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const other = await context.newPage();
-    await withFakeBattery(other, { level: 0.02, charging: false });
+    const { context, page: other } = await secondTraveller(browser, {
+      viewport: { width: 390, height: 844 },
+    });
     const name = codename('END');
     const lastWords = `the road was short ${randomUUID().slice(0, 4)}`;
     await enterTheVoid(page, name, urls.online);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { drawnOpacity, expect, screenshot, test, urls, withFakeBattery } from './fixtures';
+import { drawnOpacity, expect, screenshot, secondTraveller, test, urls } from './fixtures';
 import { codename, enterTheVoid } from './room_steps';
 
 // Runs after every other browser test (see the config), so only its own windows are in the room.
@@ -16,9 +16,7 @@ test('two windows in the room count two souls, list both, and one closing leaves
 }) => {
   const first = codename('ASH');
   const second = codename('EMBER');
-  const context = await browser.newContext();
-  const other = await context.newPage();
-  await withFakeBattery(other, { level: 0.02, charging: false });
+  const { context, page: other } = await secondTraveller(browser);
 
   await enterTheVoid(page, first);
   await enterTheVoid(other, second, urls.online);

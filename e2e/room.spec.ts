@@ -1,23 +1,21 @@
 import type { Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
 
-import { backend, expect, screenshot, setBattery, test, urls, withFakeBattery } from './fixtures';
+import {
+  expect,
+  screenshot,
+  secondTraveller,
+  serviceClient,
+  setBattery,
+  test,
+  urls,
+} from './fixtures';
 import { chatInput, codename, enterTheVoid, say, WELCOME } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
 
 const LONG_URL = `https://example.com/${'a1b2c3d4e5'.repeat(28)}`;
 const TOO_LONG_NOTICE = 'Too long to send: 1000 characters at most.';
-
-function serviceClient() {
-  // Node 20 has no WebSocket of its own for the client's realtime part.
-  return createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
 
 /** The newest entry's box and the input bar's top, in page pixels. */
 async function newestLineAndInput(page: Page) {
@@ -56,9 +54,9 @@ test('a long link wraps inside the screen for the sender and for the others', as
   page,
   browser,
 }) => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const other = await context.newPage();
-  await withFakeBattery(other, { level: 0.02, charging: false });
+  const { context, page: other } = await secondTraveller(browser, {
+    viewport: { width: 390, height: 844 },
+  });
   await enterTheVoid(page, codename('LINK'));
   await enterTheVoid(other, codename('READ'), urls.online);
 
