@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
+import { ALLOWED_NAMES, FIREKEEPER_LOOK_ALIKES } from '../src/models/traveller_name_cases';
 import { MASK_CASES } from '../src/services/sensitive_word_cases';
 import { SENSITIVE_WORDS } from '../src/services/sensitive_word_service';
 import { DEFAULT_MIGRATIONS_DIR } from './backend';
@@ -776,20 +777,7 @@ const CASES: RuleCase[] = [
   // Names that read as the Firekeeper's, hidden direction changes and invisible texts.
   ...(
     [
-      ['Cyrillic е', 'Fir\u0435keeper'],
-      ['Cyrillic р', 'Firekee\u0440er'],
-      ['a zero-width space', 'Fire\u200bkeeper'],
-      ['a zero-width joiner', 'Fire\u200dkeeper'],
-      ['a soft hyphen', 'Fire\u00adkeeper'],
-      ['full-width letters', 'Ｆｉｒｅｋｅｅｐｅｒ'],
-      ['mathematical bold', '𝐅𝐢𝐫𝐞𝐤𝐞𝐞𝐩𝐞𝐫'],
-      ['a space', 'Fire keeper'],
-      ['a hyphen', 'Fire-keeper'],
-      ['Greek ι', 'F\u03b9rekeeper'],
-      ['a zero-width space in the Chinese name', '守\u200b火人'],
-      ['a space in the Chinese name', '守 火人'],
-      ['the person radical', '守火亻'],
-      ['a right-to-left override', '\u202ereepekeriF'],
+      ...FIREKEEPER_LOOK_ALIKES,
       ['another bidi control', 'Ash\u2067'],
       ['only zero-width spaces', '\u200b\u200b'],
       ['only a Hangul filler', '\u3164'],
@@ -816,16 +804,14 @@ const CASES: RuleCase[] = [
     params: line({ content }),
     expect: ROW_RULE('messages'),
   })),
-  ...(['Ash Keeper', '火人', 'Keeper of the fire', 'Ｋａｉ'] as const).map(
-    (senderName): RuleCase => ({
-      name: `a session writes under the name ${senderName}`,
-      as: A,
-      sql: INSERT_LINE,
-      params: line({ sender_name: senderName }),
-      then: STAMPED.sql,
-      expect: STAMPED.rows,
-    }),
-  ),
+  ...ALLOWED_NAMES.map((senderName): RuleCase => ({
+    name: `a session writes under the name ${senderName}`,
+    as: A,
+    sql: INSERT_LINE,
+    params: line({ sender_name: senderName }),
+    then: STAMPED.sql,
+    expect: STAMPED.rows,
+  })),
   // The Firekeeper quotes one cleaned line of the last words, and a cleaned name.
   {
     name: 'a fake Firekeeper header in the last words is not quoted',

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
+import { FIREKEEPER_LOOK_ALIKES } from '../src/models/traveller_name_cases';
 import { startBackend } from './backend';
 import type { Backend } from './backend';
 import { clientFor, clientFrom } from './test_support';
@@ -186,21 +187,7 @@ describe('attacks on the room', () => {
   });
 
   test('nobody speaks as the Firekeeper', async () => {
-    const names = [
-      'Fir\u0435keeper',
-      'Firekee\u0440er',
-      'Fire\u200bkeeper',
-      'Fire\u200dkeeper',
-      'Fire\u00adkeeper',
-      'Ｆｉｒｅｋｅｅｐｅｒ',
-      '𝐅𝐢𝐫𝐞𝐤𝐞𝐞𝐩𝐞𝐫',
-      'Fire keeper',
-      'Fire-keeper',
-      '守\u200b火人',
-      '守 火人',
-      '守火亻',
-      '\u202ereepekeriF',
-    ];
+    const names = FIREKEEPER_LOOK_ALIKES.map(([, name]) => name);
     const session = await traveller();
     let accepted = 0;
     for (const name of names) {

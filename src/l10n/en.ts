@@ -20,6 +20,7 @@ export const en = {
       empty: 'You need a codename...',
       tooLong: 'Name too long...',
       sensitive: 'This name cannot echo here...',
+      reserved: 'This name belongs to the Firekeeper...',
     },
   },
   chat: {
@@ -88,6 +89,8 @@ export const en = {
     title: 'EDIT CODENAME',
     hint: 'Enter new codename',
     tooLong: (max: number) => `Name too long... ${max} characters at most.`,
+    reserved: 'This name belongs to the Firekeeper...',
+    unusable: 'This name cannot echo here...',
     cancel: 'CANCEL',
     confirm: 'CONFIRM',
   },

@@ -21,6 +21,7 @@ export const zh: AppTexts = {
       empty: '你需要一个代号...',
       tooLong: '名字太长了...',
       sensitive: '这个名字无法在荒原回响...',
+      reserved: '这个名字属于守火人...',
     },
   },
   chat: {
@@ -86,6 +87,8 @@ export const zh: AppTexts = {
     title: '修改代号',
     hint: '输入新代号',
     tooLong: (max) => `名字太长了...最多 ${max} 个字符。`,
+    reserved: '这个名字属于守火人...',
+    unusable: '这个名字无法在荒原回响...',
     cancel: '取消',
     confirm: '确认',
   },
