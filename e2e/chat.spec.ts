@@ -99,8 +99,9 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
   }).toPass();
   await screenshot(page, 'chat-report-dialog');
   await page.getByText('Spam', { exact: true }).click();
-  await expect(page.getByText('Report Submitted')).toBeVisible();
+  await expect(page.getByText('You will not see this traveller again.')).toBeVisible();
   await expect(page.getByText('REPORT MESSAGE')).toBeHidden();
+  await expect(spam).toBeHidden();
   await expect(async () => {
     const { data } = await service.from('reports').select('reason').eq('message_id', spamId);
     expect(data).toEqual([{ reason: 'Spam' }]);

@@ -28,7 +28,7 @@ export const en = {
     searching: 'SEARCHING FOR SIGNAL...',
     inputHint: 'Leave your last words...',
     tooLong: (max: number) => `Too long to send: ${max} characters at most.`,
-    reportSubmitted: 'Report Submitted',
+    reportSubmitted: 'You will not see this traveller again.',
     reportNotDelivered: 'Report not delivered',
     /** The room line for a line refused because its sender writes too fast. */
     jammed: 'The signal is jammed. Wait a moment.',

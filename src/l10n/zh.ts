@@ -29,7 +29,7 @@ export const zh: AppTexts = {
     searching: '正在搜寻信号...',
     inputHint: '留下最后的低语...',
     tooLong: (max) => `太长了，无法发送：最多 ${max} 个字符。`,
-    reportSubmitted: '举报已提交',
+    reportSubmitted: '你不会再看到这位旅人了。',
     reportNotDelivered: '举报未送达',
     jammed: '信号被干扰了，请稍等片刻。',
     souls: (count) => `虚空中有 ${count} 个灵魂`,
