@@ -175,7 +175,8 @@ describe('attacks on the room', () => {
         room_id: ROOM,
         type: 'user',
       })
-      .setHeader('x-forwarded-for', '198.51.100.77');
+      .setHeader('x-forwarded-for', '198.51.100.77')
+      .setHeader('cf-connecting-ip', '198.51.100.78');
     const seconds = (Date.now() - started) / 1000;
     const accepted = outcomes.filter((outcome) => outcome.status === 201).length;
     assert.equal(accepted, 60);

@@ -34,16 +34,19 @@ insert into public.address_salt (id) values (true) on conflict (id) do nothing;
 alter table public.address_salt enable row level security;
 revoke all on public.address_salt from anon, authenticated, service_role;
 
--- The client address of this request as the platform's edge saw it: the first hop of
--- x-forwarded-for, salted and hashed. Null outside a request (the SQL editor, a trigger of the
--- database itself).
+-- The client address of this request as the platform's edge saw it, salted and hashed: the
+-- address Cloudflare puts in cf-connecting-ip in front of a hosted project, where a client can
+-- prepend any hop of its choosing to x-forwarded-for; else the first hop of x-forwarded-for.
+-- Null outside a request (the SQL editor, a trigger of the database itself).
 create or replace function public.request_address_hash() returns text
 language sql stable security definer set search_path = '' as $$
   select encode(sha256(convert_to(s.salt || '|' || a.address, 'UTF8')), 'hex')
   from public.address_salt s,
-    (select nullif(btrim(split_part(
-      nullif(current_setting('request.headers', true), '')::json ->> 'x-forwarded-for', ',', 1)), '')
-      as address) a
+    (select coalesce(
+        nullif(btrim(h.headers ->> 'cf-connecting-ip'), ''),
+        nullif(btrim(split_part(h.headers ->> 'x-forwarded-for', ',', 1)), '')
+      ) as address
+     from (select nullif(current_setting('request.headers', true), '')::json as headers) h) a
   where a.address is not null
 $$;
 
@@ -96,6 +99,15 @@ begin
   perform pg_advisory_xact_lock(hashtext('address rate ' || address));
   delete from public.address_lines
   where address_hash = address and written_at <= now() - interval '1 minute';
+  -- Addresses that went quiet leave their rows; a few are cleared with every line, skipping
+  -- those another insert is clearing.
+  delete from public.address_lines
+  where ctid in (
+    select l.ctid from public.address_lines l
+    where l.written_at <= now() - interval '1 hour'
+    limit 100
+    for update skip locked
+  );
   if (select count(*) from public.address_lines l where l.address_hash = address) >= 60 then
     raise exception using
       errcode = 'PT429',
