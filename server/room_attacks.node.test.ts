@@ -290,3 +290,34 @@ describe('attacks on the room', () => {
       `${insert.status}, ${report.status}, ${stay.status}`;
   });
 });
+
+describe('the lines an address may write', () => {
+  test('follow the backend setting', async () => {
+    const small = await startBackend({ linesPerAddressPerMinute: 2 });
+    try {
+      const address = '127.0.9.2';
+      const sessions = await Promise.all(
+        [1, 2, 3].map(async () => {
+          const client = clientFrom(small.url, small.anonKey, address);
+          await client.auth.signInAnonymously();
+          return client;
+        }),
+      );
+      const statuses: number[] = [];
+      for (const session of sessions) {
+        const { status } = await session.from('messages').insert({
+          id: randomUUID(),
+          content: 'one more',
+          sender_name: 'Ember',
+          battery_level: 3,
+          room_id: ROOM,
+          type: 'user',
+        });
+        statuses.push(status);
+      }
+      assert.deepEqual(statuses, [201, 201, 429]);
+    } finally {
+      await small.stop();
+    }
+  });
+});
