@@ -8,7 +8,7 @@ import { resolveRelationship } from './relationships';
 import type { Relationship } from './relationships';
 import { fieldKey, parseField, parseSelectTree } from './select_tree';
 import type { EmbedItem, Field, SelectItem } from './select_tree';
-import { ParamList } from './sql_params';
+import type { ParamList } from './sql_params';
 
 export interface OrderTerm {
   field: Field;
