@@ -140,11 +140,23 @@ describe('writes, counts and preferences as supabase-js sends them', () => {
   });
 
   test('max-affected refuses and undoes a write past its limit', async () => {
-    const over = await anon.from('counters').update({ hits: 0 }).neq('name', '').maxAffected(1);
-    assert.deepEqual([over.status, over.error?.code], [400, 'PGRST124']);
-    assert.equal(over.error?.details, 'The query affects 2 rows');
-    const within = await anon.from('counters').delete().eq('name', 'a').maxAffected(1);
+    // What maxAffected() sends; its types ask for a schema typed for PostgREST 13.
+    const strict = { Prefer: 'handling=strict, max-affected=1' };
+    const over = await raw('counters?name=neq.', {
+      method: 'PATCH',
+      headers: strict,
+      body: '{"hits": 0}',
+    });
+    assert.equal(over.status, 400);
+    assert.deepEqual(JSON.parse(over.text), {
+      code: 'PGRST124',
+      details: 'The query affects 2 rows',
+      hint: null,
+      message: 'Query result exceeds max-affected preference constraint',
+    });
+    const within = await raw('counters?name=eq.a', { method: 'DELETE', headers: strict });
     assert.equal(within.status, 204);
+    assert.equal(within.headers.get('preference-applied'), 'handling=strict, max-affected=1');
     assert.deepEqual(await counters(), [{ name: 'b', hits: 2, note: null }]);
   });
 
