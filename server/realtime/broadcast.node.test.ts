@@ -187,6 +187,29 @@ describe('room broadcasts on private channels', () => {
     assert.equal((inserted.payload.record as { sender_id: string }).sender_id, data.user!.id);
   });
 
+  test("a session's own broadcast on its room is refused: only the database speaks there", async () => {
+    const sender = await signedIn();
+    const channel = sender.channel(TOPIC, { config: { private: true, broadcast: { ack: true } } });
+    const room = new RoomListener(await signedIn());
+    assert.equal((await room.firstStatus()).status, 'SUBSCRIBED');
+    await new Promise<void>((resolve) =>
+      channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+    );
+    const sent = await channel.send({
+      type: 'broadcast',
+      event: 'INSERT',
+      payload: { forged: true },
+    });
+    assert.equal(sent, 'error');
+    await admin.from('messages').insert(line('after-forgery'));
+    await room.broadcastOf('INSERT', 'after-forgery');
+    assert.deepEqual(
+      room.broadcasts.map((broadcast) => broadcast.payload.forged),
+      [undefined],
+      'the forged line never reached the room',
+    );
+  });
+
   test('a client that is not signed in cannot join a room channel', async () => {
     const anon = clientFor(backend.url, backend.anonKey);
     clients.push(anon);
