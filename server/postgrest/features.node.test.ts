@@ -231,9 +231,13 @@ const PROBES: Record<string, Probe[]> = {
     { path: 'counters?name=eq.a&order=name', method: 'DELETE' },
   ],
   'select, filters, order, limit on function results': [
+    { path: 'rpc/books_of?author=1&select=id,title&pages=gt.1&order=id&limit=1&offset=0' },
+    { path: 'rpc/books_of?pages=gt.1', method: 'POST', headers: json, body: '{"author": 2}' },
+  ],
+  'shaping the results of a function of one value, embedding in function results': [
     { path: 'rpc/request_seen?select=method' },
-    { path: 'rpc/request_seen?order=method' },
     { path: 'rpc/request_seen?method=eq.GET', method: 'POST', headers: json, body: '{}' },
+    { path: 'rpc/books_of?author=1&select=authors!author_id(name)' },
   ],
 };
 

@@ -115,6 +115,12 @@ export const FEATURES: readonly Feature[] = [
   {
     kind: 'query parameter',
     name: 'select, filters, order, limit on function results',
+    support: 'implemented',
+    note: 'functions that return rows of columns',
+  },
+  {
+    kind: 'query parameter',
+    name: 'shaping the results of a function of one value, embedding in function results',
     support: 'refused',
   },
 ];

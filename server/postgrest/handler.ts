@@ -7,7 +7,7 @@ import type { Database } from '../database';
 import { errorReply } from '../http';
 import type { Reply } from '../http';
 import type { Caller, JwtKeys } from '../jwt';
-import type { ColumnInfo, TableInfo } from '../schema_cache';
+import type { ColumnInfo, FunctionInfo, TableInfo } from '../schema_cache';
 import { EXPOSED_SCHEMA } from '../schema_cache';
 import { apiError, ApiError, fromPostgresError, requestErrors } from './errors';
 import { parseJsonBody } from './json_body';
@@ -26,10 +26,16 @@ import {
   WRITTEN_ROWS,
 } from './query';
 import type { Returning, SqlQuery, Upsert } from './query';
-import { parseReadPlan, parseReturning, parseWriteFilters } from './read_plan';
+import {
+  parseReadPlan,
+  parseResultPlan,
+  parseReturning,
+  parseWriteFilters,
+  shapesResult,
+} from './read_plan';
 import type { ReadNode } from './read_plan';
 import { requestSettings } from './request_settings';
-import { callQuery, chooseFunction, resultShape, RPC_PREFIX, rpcErrors } from './rpc';
+import { callQuery, chooseFunction, resultRows, resultShape, RPC_PREFIX, rpcErrors } from './rpc';
 
 export const REST_PREFIX = '/rest/v1';
 
@@ -68,6 +74,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function queryArgs(query: SqlQuery): [string, unknown[]] {
+  return [query.text, query.params];
+}
+
 function contentRange(first: number, rows: number, total: number | null): string {
   const range = rows === 0 ? '*' : `${first}-${first + rows - 1}`;
   return `${range}/${total ?? '*'}`;
@@ -104,24 +114,14 @@ function rpcBody(request: RestRequest): unknown {
   return parseJsonBody(request.body);
 }
 
-const RPC_RESERVED_PARAMS = new Set([
-  'select',
-  'order',
-  'limit',
-  'offset',
-  'columns',
-  'on_conflict',
-]);
-
-/** GET arguments: every query parameter but the key; a repeated one is an array. */
-function rpcQueryArgs(params: URLSearchParams): Record<string, unknown> {
+/** GET arguments: the query parameters that name an argument; a repeated one is an array. */
+function rpcQueryArgs(
+  params: URLSearchParams,
+  names: ReadonlySet<string>,
+): Record<string, unknown> {
   const args: Record<string, unknown> = {};
   for (const key of new Set(params.keys())) {
-    if (key === 'apikey') continue;
-    if (RPC_RESERVED_PARAMS.has(key) && !(key === 'select' && params.get(key) === '*')) {
-      throw requestErrors.unsupported(`"${key}" on function results`);
-    }
-    if (key === 'select') continue;
+    if (!names.has(key)) continue;
     const values = params.getAll(key);
     args[key] = values.length === 1 ? values[0] : values;
   }
@@ -270,42 +270,75 @@ export class RestHandler {
     const isPost = request.method === 'POST';
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (!isPost && !isRead) throw rpcErrors.wrongMethod(request.method);
-    if (media.kind === 'csv' || media.stripNulls) {
-      throw unsupportedMedia(`${contentType(media).split(';')[0]} for function results`);
-    }
-    const queryArgs = rpcQueryArgs(request.url.searchParams);
-    if (isPost && Object.keys(queryArgs).length > 0) {
-      throw requestErrors.unsupported('Filtering function results');
-    }
-    const args = isPost ? rpcBody(request) : queryArgs;
+    const params = request.url.searchParams;
+    // With GET, parameters naming an argument are arguments; the others shape the result.
+    const argNames = new Set(
+      isRead
+        ? this.database.schema.functions(name).flatMap((info) => info.inputs.map((arg) => arg.name))
+        : [],
+    );
+    const args = isPost ? rpcBody(request) : rpcQueryArgs(params, argNames);
     const keys = isObject(args) ? Object.keys(args) : null;
     const chosen = chooseFunction(this.database.schema, name, keys, isPost);
-    const query = callQuery(chosen, args);
     const shape = resultShape(chosen.info);
-    const { result: answer, timezoneApplied } = await this.run(
-      request,
-      caller,
-      preferences,
-      async (tx) => {
-        if (isRead) await tx.query('set transaction read only');
-        const answer = (await tx.query<Answer>(query.text, query.params)).rows[0];
-        if (shape === 'set' && media.kind === 'object' && answer.rows !== 1) {
-          throw requestErrors.notSingular(answer.rows);
-        }
-        return answer;
-      },
-    );
-    const total = preferences.count === null ? null : answer.rows;
+    const plan =
+      shapesResult(params, argNames) || media.kind === 'csv' || media.stripNulls
+        ? this.resultPlan(chosen.info, params, argNames)
+        : null;
+    const query = plan
+      ? selectQuery(plan, media, resultRows(chosen, args))
+      : callQuery(chosen, args);
+    const { result, timezoneApplied } = await this.run(request, caller, preferences, async (tx) => {
+      if (isRead) await tx.query('set transaction read only');
+      const answer = (await tx.query<Answer>(query.text, query.params)).rows[0];
+      const singleRow = plan !== null && !chosen.info.returnsSet;
+      if ((shape === 'set' || singleRow) && media.kind === 'object' && answer.rows !== 1) {
+        throw requestErrors.notSingular(answer.rows);
+      }
+      const total =
+        plan && preferences.count !== null
+          ? (
+              await tx.query<Answer>(
+                ...queryArgs(selectQuery(plan, media, resultRows(chosen, args), false)),
+              )
+            ).rows[0].rows
+          : answer.rows;
+      return { answer, total };
+    });
+    const { answer } = result;
+    const total = preferences.count === null ? null : result.total;
+    const first = plan?.offset ?? 0;
     const headers = this.headers(
       media,
       preferences,
       'call',
       timezoneApplied,
-      contentRange(0, answer.rows, total),
+      contentRange(first, answer.rows, total),
     );
     if (shape === 'none') return { status: 204, headers };
-    const body = shape === 'set' ? this.body(answer, media) : answer.body;
-    return request.method === 'HEAD' ? { status: 200, headers } : { status: 200, headers, body };
+    let body: string;
+    if (plan && !chosen.info.returnsSet && media.kind !== 'csv') {
+      // One row of columns comes back as an object, shaped or not.
+      body = JSON.stringify((JSON.parse(answer.body) as unknown[])[0] ?? null);
+    } else body = shape === 'set' || plan ? this.body(answer, media) : answer.body;
+    const status = total !== null && answer.rows < total ? 206 : 200;
+    return request.method === 'HEAD' ? { status, headers } : { status, headers, body };
+  }
+
+  /** The plan that shapes a function's result rows; functions of one value have none. */
+  private resultPlan(
+    info: FunctionInfo,
+    params: URLSearchParams,
+    argNames: ReadonlySet<string>,
+  ): ReadNode {
+    if (!info.returnsRow) {
+      throw requestErrors.unsupported(
+        'A select, filter, order, limit or CSV on results of a function that returns no columns',
+      );
+    }
+    const plan = parseResultPlan(params, info.name, argNames);
+    plan.limit = Math.min(plan.limit ?? this.maxRows, this.maxRows);
+    return plan;
   }
 
   private columns(table: TableInfo, names: Iterable<string>): ColumnInfo[] {

@@ -58,6 +58,11 @@ insert into public.profiles values (1, 'Wrote of other worlds');
 insert into public.genres values (1, 'science fiction'), (2, 'fantasy'), (3, 'fable');
 insert into public.book_genres values (1, 1), (2, 1), (2, 2), (3, 1), (5, 3);
 
+create function public.books_of(author integer) returns setof public.books
+language sql stable as $$ select * from public.books where author_id = author $$;
+create function public.longest_book() returns public.books
+language sql stable as $$ select * from public.books order by pages desc limit 1 $$;
+
 create function public.request_seen() returns json language sql stable as $$
   select json_build_object(
     'method', current_setting('request.method', true),

@@ -26,10 +26,15 @@ function bodyOf(rows: string, media: OutputMedia): string {
   return `${media.stripNulls ? `json_strip_nulls(${array})` : array}::text`;
 }
 
-/** A read: its body and the number of rows it holds. */
-export function selectQuery(root: ReadNode, media: OutputMedia): SqlQuery {
-  const params = new ParamList();
-  const inner = nodeSql(root, root.table.sqlName, params, true);
+/** The rows of a read from a table, or from a call whose parameters are bound first. */
+export function selectQuery(
+  root: ReadNode,
+  media: OutputMedia,
+  source: { from: string; params: unknown[] } = { from: root.table.sqlName, params: [] },
+  paging = true,
+): SqlQuery {
+  const params = new ParamList([...source.params]);
+  const inner = nodeSql(root, source.from, params, paging);
   const rows = media.kind === 'csv' ? '_rows' : `(${inner})`;
   const prefix = media.kind === 'csv' ? `with _rows as (${inner}) ` : '';
   return {

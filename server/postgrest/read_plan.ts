@@ -111,9 +111,13 @@ const LOGIC_KEYS: Record<string, { operator: 'and' | 'or'; negated: boolean }> =
 };
 
 /** Puts each query parameter on the table it names: `rel.col=eq.1` filters the embed `rel`. */
-function routeParams(params: URLSearchParams, root: ReadNode): void {
+function routeParams(
+  params: URLSearchParams,
+  root: ReadNode,
+  skipped: ReadonlySet<string> = RESERVED_PARAMS,
+): void {
   for (const [key, value] of params) {
-    if (RESERVED_PARAMS.has(key)) continue;
+    if (skipped.has(key)) continue;
     const parts = key.split('.');
     let node = root;
     let i = 0;
@@ -161,6 +165,53 @@ export function parseWriteFilters(
   const root = buildNode(schema, table, table.sqlName, [{ kind: 'star' }], new Aliases());
   routeParams(params, root);
   return root;
+}
+
+/**
+ * A read of a function's result rows: its select, filters, order and paging, with `args` the
+ * query parameters that are the call's arguments. Embedding needs relationships, which
+ * function results do not have here.
+ */
+export function parseResultPlan(
+  params: URLSearchParams,
+  functionName: string,
+  args: ReadonlySet<string>,
+): ReadNode {
+  const select = parseSelectTree(params.get('select'));
+  if (select.some((item) => item.kind === 'embed')) {
+    throw requestErrors.unsupported('Embedding in function results');
+  }
+  const result: TableInfo = {
+    name: functionName,
+    sqlName: quoteIdent(functionName),
+    columns: [],
+    primaryKey: [],
+    rlsEnabled: false,
+    published: false,
+    selectableBy: new Set(),
+  };
+  const root: ReadNode = {
+    table: result,
+    ref: result.sqlName,
+    items: select,
+    embeds: new Map(),
+    filters: [],
+    order: [],
+    limit: null,
+    offset: null,
+  };
+  routeParams(params, root, new Set([...RESERVED_PARAMS, ...args]));
+  return root;
+}
+
+/** Whether a call asks to shape its result: a select, a filter, an order or paging. */
+export function shapesResult(params: URLSearchParams, args: ReadonlySet<string>): boolean {
+  for (const key of params.keys()) {
+    if (key === 'select' ? params.get(key) !== '*' : !RESERVED_PARAMS.has(key) && !args.has(key)) {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** What a write answers with: its select read over the written rows, named by `ref`. */

@@ -198,6 +198,40 @@ describe('reads as supabase-js makes them', () => {
     });
   });
 
+  describe('function results', () => {
+    test('select, filters, order and paging shape the rows a function returns', async () => {
+      const shaped = await anon
+        .rpc('books_of', { author: 1 })
+        .select('title, pages')
+        .gt('pages', 300)
+        .order('pages');
+      assert.equal(shaped.error, null);
+      assert.deepEqual(shaped.data, [
+        { title: 'The Left Hand of Darkness', pages: 304 },
+        { title: 'The Dispossessed', pages: 387 },
+      ]);
+      const got = await anon
+        .rpc('books_of', { author: 1 }, { get: true, count: 'exact' })
+        .select('id')
+        .order('id')
+        .range(0, 0);
+      assert.deepEqual([got.status, got.count, got.data], [206, 2, [{ id: 1 }]]);
+      const single = await anon.rpc('longest_book').select('title');
+      assert.deepEqual(single.data, { title: 'The Dispossessed' });
+      const csv = await anon.rpc('books_of', { author: 2 }).select('id,title').csv();
+      assert.equal(csv.data, 'id,title\n3,Solaris');
+    });
+
+    test('results of one value, and embeds in results, are refused by name', async () => {
+      const scalar = await anon.rpc('request_seen').select('method');
+      assert.match(scalar.error?.message ?? '', /is not supported by the local backend$/);
+      const embedded = await anon
+        .rpc('books_of', { author: 1 })
+        .select('title, authors!author_id(name)');
+      assert.match(embedded.error?.message ?? '', /is not supported by the local backend$/);
+    });
+  });
+
   describe('select shapes', () => {
     test('aliases, casts and JSON paths name their keys as PostgREST does', async () => {
       const { data, error } = await anon
