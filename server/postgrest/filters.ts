@@ -133,22 +133,37 @@ export function parseOperation(field: Field, raw: string): Condition {
   return condition(pattern(operand));
 }
 
+/** Deeper logic trees are refused, so that no request can exhaust the stack. */
+export const MAX_LOGIC_DEPTH = 32;
+
 const LOGIC_ITEM = /^(not\.)?(and|or)(\(.*\))$/s;
 
-function parseLogicItem(item: string): FilterNode {
+function parseLogicItem(item: string, depth: number): FilterNode {
   const nested = LOGIC_ITEM.exec(item);
-  if (nested) return parseLogic(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3]);
+  if (nested) {
+    return parseLogic(nested[2] as 'and' | 'or', nested[1] !== undefined, nested[3], depth + 1);
+  }
   const dot = item.indexOf('.');
   if (dot < 0) throw failed(item);
   return parseOperation(parseField(item.slice(0, dot), 'filter'), item.slice(dot + 1));
 }
 
 /** The value of an `or`/`and` parameter: `(a.eq.1,and(b.gt.2,c.is.null))`. */
-export function parseLogic(operator: 'and' | 'or', negated: boolean, value: string): Logic {
+export function parseLogic(
+  operator: 'and' | 'or',
+  negated: boolean,
+  value: string,
+  depth = 0,
+): Logic {
+  if (depth >= MAX_LOGIC_DEPTH) {
+    throw requestErrors.unsupported(`A logic tree nested deeper than ${MAX_LOGIC_DEPTH} levels`);
+  }
   if (!value.startsWith('(') || !value.endsWith(')') || value.length < 3) {
     throw requestErrors.parse(`failed to parse logic tree (${value})`);
   }
-  const children = splitTopLevel(value.slice(1, -1)).map((item) => parseLogicItem(item.trim()));
+  const children = splitTopLevel(value.slice(1, -1)).map((item) =>
+    parseLogicItem(item.trim(), depth),
+  );
   return { kind: 'logic', operator, negated, children };
 }
 

@@ -3,6 +3,7 @@ import { quoteIdent } from '../sql';
 import type { OutputMedia } from './media';
 import { conditionsSql, nodeSql } from './read_plan';
 import type { ReadNode } from './read_plan';
+import { requestErrors } from './errors';
 import { parseField } from './select_tree';
 import { splitTopLevel } from './syntax';
 import { ParamList } from './sql_params';
@@ -146,5 +147,9 @@ export function deleteQuery(filters: ReadNode, returning: Returning, media: Outp
 
 /** Column names of `columns=` or `on_conflict=`. */
 export function columnList(value: string): string[] {
-  return splitTopLevel(value).map((item) => parseField(item.trim(), 'columns').column);
+  return splitTopLevel(value).map((item) => {
+    const field = parseField(item.trim(), 'columns');
+    if (field.path.length > 0) throw requestErrors.parse(`failed to parse columns (${value})`);
+    return field.column;
+  });
 }

@@ -185,6 +185,15 @@ describe('reads as supabase-js makes them', () => {
       }
     });
 
+    test('trees nested past their limits are refused before any SQL is made', async () => {
+      const deepLogic = `${'or('.repeat(40)}id.eq.1${')'.repeat(40)}`;
+      const logic = await anon.from('books').select('id').or(deepLogic);
+      assert.match(logic.error?.message ?? '', /nested deeper than 32 levels is not supported/);
+      const deepEmbed = `${'books!author_id(authors!author_id('.repeat(10)}id${'))'.repeat(10)}`;
+      const embed = await anon.from('authors').select(deepEmbed);
+      assert.match(embed.error?.message ?? '', /nested deeper than 16 levels is not supported/);
+    });
+
     test('hostile values and paths stay values', async () => {
       const { data, error } = await anon
         .from('authors')

@@ -32,6 +32,9 @@ export interface EmbedItem {
 
 export type SelectItem = { kind: 'star' } | ColumnItem | EmbedItem;
 
+/** Deeper select trees are refused: each level is a lateral join, and SQL has to stop somewhere. */
+export const MAX_EMBED_DEPTH = 16;
+
 const NAME = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 // One type name; casts go into SQL as written, so nothing else may pass.
 const CAST = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
@@ -85,7 +88,7 @@ function splitAlias(text: string): { alias: string | null; rest: string } {
 const aggregatesRefused = () =>
   apiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
 
-function parseEmbed(head: string, inner: string, item: string): EmbedItem {
+function parseEmbed(head: string, inner: string, item: string, depth: number): EmbedItem {
   const { alias, rest } = splitAlias(head);
   const [target, ...marks] = rest.split('!');
   let hint: string | null = null;
@@ -102,11 +105,11 @@ function parseEmbed(head: string, inner: string, item: string): EmbedItem {
     alias,
     hint,
     inner: innerJoin,
-    items: parseSelectItems(inner),
+    items: parseSelectItems(inner, depth + 1),
   };
 }
 
-function parseItem(raw: string): SelectItem {
+function parseItem(raw: string, depth: number): SelectItem {
   const item = raw.trim();
   if (item === '*') return { kind: 'star' };
   if (item.startsWith('...')) throw requestErrors.unsupported('Spread embedding ("...")');
@@ -114,7 +117,10 @@ function parseItem(raw: string): SelectItem {
     const open = item.indexOf('(');
     const head = item.slice(0, open);
     if (head.includes('.') || /^(\w+:)?count$/.test(head)) throw aggregatesRefused();
-    return parseEmbed(head, item.slice(open + 1, -1), item);
+    if (depth >= MAX_EMBED_DEPTH) {
+      throw requestErrors.unsupported(`Embedding nested deeper than ${MAX_EMBED_DEPTH} levels`);
+    }
+    return parseEmbed(head, item.slice(open + 1, -1), item, depth);
   }
   const { alias, rest } = splitAlias(item);
   const castAt = rest.indexOf('::');
@@ -126,9 +132,9 @@ function parseItem(raw: string): SelectItem {
   return { kind: 'column', field: parseField(fieldText, 'select'), alias, cast };
 }
 
-export function parseSelectItems(text: string): SelectItem[] {
+export function parseSelectItems(text: string, depth = 0): SelectItem[] {
   if (text.trim() === '') return [{ kind: 'star' }];
-  return splitTopLevel(text).map(parseItem);
+  return splitTopLevel(text).map((item) => parseItem(item, depth));
 }
 
 /** The `select` parameter; without one every column is selected. */

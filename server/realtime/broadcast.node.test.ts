@@ -1,4 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -6,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { DEFAULT_MIGRATIONS_DIR, startBackend } from '../backend';
 import type { Backend } from '../backend';
 import { Database } from '../database';
-import { clientFor, installWebSocket } from '../test_support';
+import { clientFor, realtimeSession } from '../test_support';
 import { pruneBroadcastMessages } from './broadcast_messages';
 
 const ROOM = 'en_global_zerim_v1';
@@ -23,19 +22,6 @@ interface Broadcast {
 interface Status {
   status: string;
   error?: Error;
-}
-
-/** A signed-in session whose realtime socket carries the session's token, as the app's does. */
-async function session(backend: Backend, vsn = '2.0.0'): Promise<SupabaseClient> {
-  installWebSocket();
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { vsn },
-  });
-  const { data, error } = await client.auth.signInAnonymously();
-  if (error) throw error;
-  await client.realtime.setAuth(data.session!.access_token);
-  return client;
 }
 
 /** One joined room channel with everything it received, waited on by state, never by time. */
@@ -114,7 +100,7 @@ describe('room broadcasts on private channels', () => {
   const clients: SupabaseClient[] = [];
 
   const signedIn = async (vsn?: string) => {
-    const client = await session(backend, vsn);
+    const client = await realtimeSession(backend, vsn);
     clients.push(client);
     return client;
   };

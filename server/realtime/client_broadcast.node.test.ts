@@ -1,4 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -8,7 +7,7 @@ import { after, before, describe, mock, test } from 'node:test';
 
 import { startBackend } from '../backend';
 import type { Backend } from '../backend';
-import { clientFor, installWebSocket } from '../test_support';
+import { clientFor, realtimeSession } from '../test_support';
 
 // Topics with every kind of rule: open to read and send, read only, presence only, one's own.
 const SCHEMA = `
@@ -81,15 +80,8 @@ describe('client broadcasts, the REST broadcast endpoint and change filters', ()
   let migrationsDir: string;
   const clients: SupabaseClient[] = [];
 
-  async function session(vsn = '2.0.0'): Promise<SupabaseClient> {
-    installWebSocket();
-    const client = createClient(backend.url, backend.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { vsn },
-    });
-    const { data, error } = await client.auth.signInAnonymously();
-    if (error) throw error;
-    await client.realtime.setAuth(data.session!.access_token);
+  async function session(vsn?: string): Promise<SupabaseClient> {
+    const client = await realtimeSession(backend, vsn);
     clients.push(client);
     return client;
   }
