@@ -1,0 +1,2 @@
+import { runFrugalBench } from './scripts/bench_frugal';
+void runFrugalBench().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
