@@ -108,7 +108,12 @@ export const FEATURES: readonly Feature[] = [
   { kind: 'query parameter', name: 'filters: not, or, and (nested)', support: 'implemented' },
   { kind: 'query parameter', name: 'filters on embedded tables', support: 'implemented' },
   { kind: 'query parameter', name: 'order (JSON paths, nulls first/last)', support: 'implemented' },
-  { kind: 'query parameter', name: 'order by an embedded column', support: 'refused' },
+  {
+    kind: 'query parameter',
+    name: 'order by an embedded column',
+    support: 'implemented',
+    note: 'of a to-one embed',
+  },
   { kind: 'query parameter', name: 'limit, offset (embedded too)', support: 'implemented' },
   { kind: 'query parameter', name: 'on_conflict, columns', support: 'implemented' },
   { kind: 'query parameter', name: 'limit, offset, order on PATCH and DELETE', support: 'refused' },

@@ -11,6 +11,8 @@ import type { EmbedItem, Field, SelectItem } from './select_tree';
 import type { ParamList } from './sql_params';
 
 export interface OrderTerm {
+  /** `rel(col)`: a column of the to-one embed `rel`. */
+  embed: string | null;
   field: Field;
   descending: boolean;
   nulls: 'first' | 'last' | null;
@@ -87,10 +89,13 @@ function embedOf(schema: SchemaCache, parent: ReadNode, item: EmbedItem, aliases
 export function parseOrder(value: string): OrderTerm[] {
   if (value === '') return [];
   return splitTopLevel(value).map((term) => {
-    if (term.includes('(')) {
-      throw requestErrors.unsupported('Ordering by a column of an embedded resource');
+    const related = /^([^().]+)\(([^()]+)\)(.*)$/.exec(term);
+    const [fieldText, ...modifiers] = related
+      ? [related[2], ...related[3].split('.').slice(1)]
+      : term.split('.');
+    if (related && related[3] !== '' && !related[3].startsWith('.')) {
+      throw requestErrors.parse(`failed to parse order (${value})`);
     }
-    const [fieldText, ...modifiers] = term.split('.');
     let descending = false;
     let nulls: OrderTerm['nulls'] = null;
     for (const modifier of modifiers) {
@@ -99,7 +104,12 @@ export function parseOrder(value: string): OrderTerm[] {
         nulls = modifier === 'nullsfirst' ? 'first' : 'last';
       else throw requestErrors.parse(`failed to parse order (${value})`);
     }
-    return { field: parseField(fieldText, 'order'), descending, nulls };
+    return {
+      embed: related ? related[1] : null,
+      field: parseField(fieldText, 'order'),
+      descending,
+      nulls,
+    };
   });
 }
 
@@ -246,6 +256,33 @@ function fieldSql(node: ReadNode, field: Field, params: ParamList): FieldSql {
   };
 }
 
+/** `order=rel(col)`: the embed's value as jsonb, which orders numbers as numbers. */
+function relatedOrderSql(node: ReadNode, term: OrderTerm, params: ParamList): FieldSql {
+  const embed = node.embeds.get(term.embed!);
+  if (!embed) {
+    throw apiError(
+      400,
+      'PGRST108',
+      `'${term.embed}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${term.embed}' is included in the 'select' query parameter.`,
+    );
+  }
+  if (!embed.relationship.toOne) {
+    throw apiError(
+      400,
+      'PGRST118',
+      `A related order on '${embed.relationship.target.name}' is not possible`,
+      `'${node.table.name}' and '${embed.relationship.target.name}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  let expression = `(${embed.lateral}.v::jsonb -> ${params.add(term.field.column)}::text)`;
+  for (const step of term.field.path) {
+    expression = `(${expression} ${step.asText ? '->>' : '->'} ${params.add(step.key)}::text)`;
+  }
+  return { expression, sqlType: null };
+}
+
 function itemSql(node: ReadNode, item: SelectItem, params: ParamList): string {
   if (item.kind === 'star') return `${node.ref}.*`;
   if (item.kind === 'embed') {
@@ -317,7 +354,9 @@ export function nodeSql(
   if (where.length > 0) sql += ` where ${where.join(' and ')}`;
   if (node.order.length > 0) {
     const terms = node.order.map((term) => {
-      const { expression } = fieldSql(node, term.field, params);
+      const { expression } = term.embed
+        ? relatedOrderSql(node, term, params)
+        : fieldSql(node, term.field, params);
       return `${expression} ${term.descending ? 'desc' : 'asc'}${term.nulls ? ` nulls ${term.nulls}` : ''}`;
     });
     sql += ` order by ${terms.join(', ')}`;

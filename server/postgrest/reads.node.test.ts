@@ -110,6 +110,17 @@ describe('reads as supabase-js makes them', () => {
         .limit(1, { referencedTable: 'books' })
         .single();
       assert.deepEqual(ordered.data, { books: [{ id: 2 }] });
+      const byEditor = await anon
+        .from('books')
+        .select('id, editor:authors!editor_id(name)')
+        .order('editor(name)', { ascending: false, nullsFirst: false })
+        .order('id');
+      assert.deepEqual(ids(byEditor.data), [3, 1, 2, 5]);
+      const byMany = await anon
+        .from('authors')
+        .select('id, books!author_id(id)')
+        .order('books(id)');
+      assert.deepEqual([byMany.status, byMany.error?.code], [400, 'PGRST118']);
       const stray = await anon.from('authors').select('id').eq('books.title', 'x');
       assert.deepEqual([stray.status, stray.error?.code], [400, 'PGRST108']);
     });
