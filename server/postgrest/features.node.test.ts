@@ -174,7 +174,10 @@ const PROBES: Record<string, Probe[]> = {
   'select: embedding (to-one, to-many, many-to-many, hints, !inner, nested)': [
     { path: 'authors?select=name,books!author_id!inner(title,genres(name)),profiles(bio)' },
   ],
-  'select: spread (...)': [{ path: 'books?select=title,...authors!author_id(name)' }],
+  'select: spread (...) of a to-one embed': [
+    { path: 'books?select=title,...authors!author_id(name)' },
+  ],
+  'select: spread of a to-many embed': [{ path: 'authors?select=name,...books!author_id(title)' }],
   'select: aggregates': [
     { path: 'books?select=pages.sum()', status: 400 },
     { path: 'books?select=count()', status: 400 },

@@ -82,7 +82,12 @@ export const FEATURES: readonly Feature[] = [
     support: 'implemented',
     note: 'through foreign keys between tables',
   },
-  { kind: 'query parameter', name: 'select: spread (...)', support: 'refused' },
+  {
+    kind: 'query parameter',
+    name: 'select: spread (...) of a to-one embed',
+    support: 'implemented',
+  },
+  { kind: 'query parameter', name: 'select: spread of a to-many embed', support: 'refused' },
   {
     kind: 'query parameter',
     name: 'select: aggregates',

@@ -35,6 +35,7 @@ export interface Embed {
   key: string;
   relationship: Relationship;
   inner: boolean;
+  spread: boolean;
   node: ReadNode;
   /** The alias of the lateral join that yields the embed's JSON as `v`. */
   lateral: string;
@@ -77,10 +78,16 @@ function buildNode(
 function embedOf(schema: SchemaCache, parent: ReadNode, item: EmbedItem, aliases: Aliases): Embed {
   const relationship = resolveRelationship(schema, parent.table, item.name, item.hint);
   const target = relationship.target;
+  if (item.spread && (!relationship.toOne || item.inner)) {
+    throw requestErrors.unsupported(
+      item.inner ? 'Spreading an !inner embed' : 'Spreading a to-many embed',
+    );
+  }
   return {
     key: item.alias ?? item.name,
     relationship,
     inner: item.inner,
+    spread: item.spread,
     node: buildNode(schema, target, aliases.take(target.name), item.items, aliases),
     lateral: aliases.take('embed'),
   };
@@ -237,7 +244,7 @@ export function parseReturning(
 function fieldSql(node: ReadNode, field: Field, params: ParamList): FieldSql {
   const column = node.table.columns.find((candidate) => candidate.name === field.column);
   const embed = node.embeds.get(field.column);
-  if (!column && embed && field.path.length === 0) {
+  if (!column && embed && !embed.spread && field.path.length === 0) {
     // `rel=not.is.null`: whether the embed found anything.
     return { expression: `${embed.lateral}.v`, sqlType: null };
   }
@@ -268,6 +275,7 @@ function relatedOrderSql(node: ReadNode, term: OrderTerm, params: ParamList): Fi
       `Verify that '${term.embed}' is included in the 'select' query parameter.`,
     );
   }
+  if (embed.spread) throw requestErrors.unsupported('Ordering by a column of a spread embed');
   if (!embed.relationship.toOne) {
     throw apiError(
       400,
@@ -287,6 +295,7 @@ function itemSql(node: ReadNode, item: SelectItem, params: ParamList): string {
   if (item.kind === 'star') return `${node.ref}.*`;
   if (item.kind === 'embed') {
     const embed = node.embeds.get(item.alias ?? item.name)!;
+    if (embed.spread) return `${embed.lateral}.*`;
     const value = embed.relationship.toOne
       ? `${embed.lateral}.v`
       : `coalesce(${embed.lateral}.v, '[]')`;
@@ -322,6 +331,8 @@ function lateralSql(parent: ReadNode, embed: Embed, params: ParamList): string {
     );
   }
   const rows = nodeSql(child, `${child.table.sqlName} as ${child.ref}`, params, true, links);
+  // A spread's columns join the parent's row as they are, typed as the embedded table has them.
+  if (embed.spread) return `left join lateral (${rows}) as ${embed.lateral} on true`;
   const aggregate = relationship.toOne ? 'row_to_json(_e)' : 'json_agg(_e)';
   return `left join lateral (select ${aggregate} as v from (${rows}) _e) as ${embed.lateral} on true`;
 }

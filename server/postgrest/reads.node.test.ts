@@ -71,6 +71,21 @@ describe('reads as supabase-js makes them', () => {
       assert.deepEqual([unrelated.status, unrelated.error?.code], [400, 'PGRST200']);
     });
 
+    test("a spread to-one embed lifts its columns into the parent's row", async () => {
+      const { data, error } = await anon
+        .from('books')
+        .select('title, ...authors!author_id(writer:name, born), ...editor_id(editor:name)')
+        .in('id', [1, 2])
+        .order('id');
+      assert.equal(error, null);
+      assert.deepEqual(data, [
+        { title: 'The Dispossessed', writer: 'Ursula', born: '1929-10-21', editor: 'Stanislaw' },
+        { title: 'The Left Hand of Darkness', writer: 'Ursula', born: '1929-10-21', editor: null },
+      ]);
+      const toMany = await anon.from('authors').select('name, ...books!author_id(title)');
+      assert.match(toMany.error?.message ?? '', /to-many embed is not supported/);
+    });
+
     test('a foreign key column names its embed', async () => {
       const { data } = await anon
         .from('books')

@@ -27,6 +27,8 @@ export interface EmbedItem {
   alias: string | null;
   hint: string | null;
   inner: boolean;
+  /** `...rel(cols)`: the embed's columns become the parent's own. */
+  spread: boolean;
   items: SelectItem[];
 }
 
@@ -88,7 +90,13 @@ function splitAlias(text: string): { alias: string | null; rest: string } {
 const aggregatesRefused = () =>
   apiError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
 
-function parseEmbed(head: string, inner: string, item: string, depth: number): EmbedItem {
+function parseEmbed(
+  head: string,
+  inner: string,
+  item: string,
+  depth: number,
+  spread: boolean,
+): EmbedItem {
   const { alias, rest } = splitAlias(head);
   const [target, ...marks] = rest.split('!');
   let hint: string | null = null;
@@ -105,6 +113,7 @@ function parseEmbed(head: string, inner: string, item: string, depth: number): E
     alias,
     hint,
     inner: innerJoin,
+    spread,
     items: parseSelectItems(inner, depth + 1),
   };
 }
@@ -112,15 +121,16 @@ function parseEmbed(head: string, inner: string, item: string, depth: number): E
 function parseItem(raw: string, depth: number): SelectItem {
   const item = raw.trim();
   if (item === '*') return { kind: 'star' };
-  if (item.startsWith('...')) throw requestErrors.unsupported('Spread embedding ("...")');
+  const spread = item.startsWith('...');
+  if (spread && !item.endsWith(')')) throw requestErrors.parse(`failed to parse select (${item})`);
   if (item.endsWith(')')) {
     const open = item.indexOf('(');
-    const head = item.slice(0, open);
+    const head = item.slice(spread ? 3 : 0, open);
     if (head.includes('.') || /^(\w+:)?count$/.test(head)) throw aggregatesRefused();
     if (depth >= MAX_EMBED_DEPTH) {
       throw requestErrors.unsupported(`Embedding nested deeper than ${MAX_EMBED_DEPTH} levels`);
     }
-    return parseEmbed(head, item.slice(open + 1, -1), item, depth);
+    return parseEmbed(head, item.slice(open + 1, -1), item, depth, spread);
   }
   const { alias, rest } = splitAlias(item);
   const castAt = rest.indexOf('::');
