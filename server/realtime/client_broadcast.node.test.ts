@@ -2,11 +2,14 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 
 import { startBackend } from '../backend';
 import type { Backend } from '../backend';
+import WebSocket from 'ws';
+
 import { clientFor, realtimeSession } from '../test_support';
 
 // Topics with every kind of rule: open to read and send, read only, presence only, one's own.
@@ -131,6 +134,51 @@ describe('client broadcasts, the REST broadcast endpoint and change filters', ()
       );
     });
   }
+
+  test('a binary frame whose JSON payload is not JSON is dropped, and the socket serves on', async () => {
+    // Serializer 1.0.0 frames are JSON text, where a spliced payload could add fields.
+    const hearer = await joined(await session('1.0.0'), 'talk:open-forged');
+    const client = await session();
+    const token = (await client.auth.getSession()).data.session!.access_token;
+    const socketUrl = `${backend.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${token}&vsn=2.0.0`;
+    const socket = new WebSocket(socketUrl);
+    const replies: unknown[][] = [];
+    const replied = (ref: string) =>
+      new Promise<unknown[]>((resolve) => {
+        const look = () => replies.find((reply) => reply[1] === ref);
+        const found = look();
+        if (found) resolve(found);
+        else socket.on('message', () => look() && resolve(look()!));
+      });
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) replies.push(JSON.parse(data.toString()) as unknown[]);
+    });
+    await once(socket, 'open');
+    const topicName = 'realtime:talk:open-forged';
+    socket.send(JSON.stringify(['1', '1', topicName, 'phx_join', { config: { private: true } }]));
+    assert.equal(((await replied('1'))[4] as { status: string }).status, 'ok');
+    const topic = Buffer.from(topicName);
+    const event = Buffer.from('forged');
+    // Kind 3 (user broadcast push): join ref, ref, topic, event and metadata sizes, JSON encoding.
+    const push = (ref: string, name: Buffer, payload: string) =>
+      Buffer.concat([
+        Buffer.from([3, 1, ref.length, topic.length, name.length, 0, 1]),
+        Buffer.from('1'),
+        Buffer.from(ref),
+        topic,
+        name,
+        Buffer.from(payload),
+      ]);
+    socket.send(push('2', event, '{}, "event": "injected"'));
+    socket.send(push('3', Buffer.from('fine'), '{"n": 1}'));
+    assert.equal(((await replied('3'))[4] as { status: string }).status, 'ok');
+    await hearer.heardEvent('fine');
+    assert.deepEqual(
+      hearer.heard.map((message) => message.event),
+      ['fine'],
+    );
+    socket.close();
+  });
 
   test('a broadcast the insert rule refuses is answered with an error and reaches nobody', async () => {
     const sender = await joined(await session(), 'talk:quiet', { broadcast: { ack: true } });

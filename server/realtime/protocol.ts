@@ -111,7 +111,7 @@ export interface BroadcastPush {
 /**
  * A binary "user broadcast push" frame: kind, then the sizes of join ref, ref, topic, event and
  * metadata (one byte each) and the payload's encoding, then those texts and the payload.
- * Null when the frame is not one.
+ * Null when the frame is not one, or its JSON payload is not JSON.
  */
 export function decodeBroadcastPush(frame: Buffer): BroadcastPush | null {
   if (frame.length < 7 || frame[0] !== USER_BROADCAST_PUSH_KIND) return null;
@@ -128,8 +128,14 @@ export function decodeBroadcastPush(frame: Buffer): BroadcastPush | null {
   const rest = frame.subarray(offset);
   let payload: BroadcastPush['payload'];
   if (encoding === BINARY_ENCODING) payload = { bytes: Buffer.from(rest) };
-  else if (encoding === JSON_ENCODING) payload = { json: rest.toString('utf8') };
-  else return null;
+  else if (encoding === JSON_ENCODING) {
+    // Relayed frames splice the payload in as it is, so it must be one JSON value and no more.
+    try {
+      payload = { json: JSON.stringify(JSON.parse(rest.toString('utf8'))) };
+    } catch {
+      return null;
+    }
+  } else return null;
   return { joinRef: joinRef || null, ref: ref || null, topic, event, payload };
 }
 
