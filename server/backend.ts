@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import { isIPv4 } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
@@ -27,7 +27,11 @@ import { requestErrors } from './postgrest/errors';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
 import { pruneBroadcastMessages } from './realtime/broadcast_messages';
 import { ChangeFeed } from './realtime/change_capture';
+import { resolveQuotas } from './realtime/quotas';
+import type { RealtimeQuotas } from './realtime/quotas';
 import { DEFAULT_HEARTBEAT_TIMEOUT_MS, RealtimeServer } from './realtime/realtime_server';
+import { flagSetting, wholeNumberSetting } from './settings';
+import { SocketCap } from './socket_cap';
 
 export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrations');
 
@@ -54,6 +58,12 @@ export interface BackendOptions {
    * to BACKEND_HEARTBEAT_TIMEOUT_MS, then to 60 seconds.
    */
   heartbeatTimeoutMs?: number;
+  /** Realtime and per-address quotas; each defaults to its environment variable, then to the Free plan's. */
+  quotas?: Partial<RealtimeQuotas>;
+  /** Lets realtime joins without `private: true` in; defaults to BACKEND_ALLOW_PUBLIC_CHANNELS. */
+  allowPublicChannels?: boolean;
+  /** Where operational lines go (a socket closed for memory, …); defaults to the console. */
+  log?: (line: string) => void;
 }
 
 export interface Backend {
@@ -64,20 +74,6 @@ export interface Backend {
   /** How often realtime asked the row rules whether a subscriber may see something. */
   rowRuleChecks(): number;
   stop(): Promise<void>;
-}
-
-/** A whole-number setting: the option, else its environment variable, else the default. */
-function wholeNumberSetting(
-  configured: number | string | undefined,
-  fallback: number,
-  what: string,
-): number {
-  if (configured === undefined || configured === '') return fallback;
-  const value = Number(configured);
-  if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${what} must be a whole number, got "${configured}"`);
-  }
-  return value;
 }
 
 export class UnsafeBind extends Error {
@@ -124,6 +120,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   if (!isLoopback(host) && !(options.jwtSecret ?? process.env.BACKEND_JWT_SECRET)) {
     throw new UnsafeBind(host);
   }
+  const quotas = resolveQuotas(options.quotas);
   const { lock, keys, secretSource, database } = await openStorage(options);
   const signUpLimiter = new SignUpLimiter(
     wholeNumberSetting(
@@ -139,6 +136,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       options.heartbeatTimeoutMs ?? process.env.BACKEND_HEARTBEAT_TIMEOUT_MS,
       DEFAULT_HEARTBEAT_TIMEOUT_MS,
       'The heartbeat timeout in milliseconds',
+    ),
+    quotas,
+    log: options.log,
+    allowPublicChannels: flagSetting(
+      options.allowPublicChannels,
+      process.env.BACKEND_ALLOW_PUBLIC_CHANNELS,
     ),
   });
   const feed = new ChangeFeed(database.pg, (changes) => realtime.deliver(changes));
@@ -204,6 +207,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     realtime.handleUpgrade(req, socket, head).catch(() => socket.destroy());
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  const socketCap = new SocketCap(quotas.socketsPerAddress);
+  server.prependListener('connection', (socket: Socket) => socketCap.admit(socket));
 
   try {
     await new Promise<void>((resolve, reject) => {

@@ -7,12 +7,14 @@ import { describeSecret } from './jwt_secret';
 const DEFAULT_PORT = 54321;
 const DEFAULT_DATA_DIR = join(__dirname, '..', 'server', '.data');
 
-const USAGE = 'Usage: npm run backend -- [--port N] [--host H] [--memory | --data DIR]';
+const USAGE =
+  'Usage: npm run backend -- [--port N] [--host H] [--memory | --data DIR] [--allow-public-channels]';
 
 interface Options {
   port: number;
   host?: string;
   dataDir?: string;
+  allowPublicChannels?: boolean;
 }
 
 function parseOptions(): Options {
@@ -23,6 +25,7 @@ function parseOptions(): Options {
       memory: { type: 'boolean' },
       data: { type: 'string' },
       help: { type: 'boolean' },
+      'allow-public-channels': { type: 'boolean' },
     },
   });
   if (values.help) {
@@ -40,6 +43,7 @@ function parseOptions(): Options {
     port,
     host: values.host,
     dataDir: values.memory ? undefined : (values.data ?? DEFAULT_DATA_DIR),
+    allowPublicChannels: values['allow-public-channels'],
   };
 }
 

@@ -212,7 +212,7 @@ test('only signed-in sessions may show themselves in a room', async () => {
   try {
     const session: Caller = {
       role: 'authenticated',
-      claims: { role: 'authenticated', sub: 'someone' },
+      claims: { role: 'authenticated', sub: '6f1c1d0e-8a51-4a7e-9a53-2f4a1c0b9d11' },
     };
     const anon: Caller = { role: 'anon', claims: { role: 'anon' } };
     const cases = [
