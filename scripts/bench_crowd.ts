@@ -3,7 +3,7 @@
  * sessions from one address, on public as well as private channels. Without them the per-address
  * quotas would stop the crowd long before the figures it is run for.
  */
-export const CROWD_SETTINGS: NodeJS.ProcessEnv = {
+export const CROWD_SETTINGS: Record<string, string> = {
   BACKEND_ALLOW_PUBLIC_CHANNELS: '1',
   BACKEND_SOCKETS_PER_ADDRESS: '100000',
   BACKEND_REALTIME_MAX_CONNECTIONS: '100000',

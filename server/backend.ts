@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { DataLock } from './data_lock';
+import { ManifestKeeper } from './data_manifest';
 import { Database } from './database';
 import { AUTH_PREFIX, AuthHandler } from './gotrue/handler';
 import { SessionStore } from './gotrue/sessions';
@@ -146,6 +147,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
   const feed = new ChangeFeed(database.pg, (changes) => realtime.deliver(changes));
   await feed.start();
+  const manifest = options.dataDir ? new ManifestKeeper(database.pg, options.dataDir) : null;
+  await manifest?.record();
   const pruneOldBroadcasts = () =>
     pruneBroadcastMessages(database.pg).catch((error: unknown) =>
       console.error(`Removing old broadcasts failed: ${String(error)}`),
@@ -220,6 +223,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   } catch (error) {
     clearInterval(pruning);
+    await manifest?.stop();
     await feed.stop();
     await database.close();
     await lock?.release();
@@ -236,6 +240,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await realtime.close();
     await closed;
     await Promise.allSettled([...inFlight]);
+    await manifest?.stop();
     await feed.stop();
     await database.close();
     await lock?.release();

@@ -31,6 +31,18 @@ export class DataFolderInUse extends Error {
   }
 }
 
+/** A lock file this backend never writes: a lock is linked into place whole, so it was not one. */
+export class UnreadableLock extends Error {
+  override name = 'UnreadableLock';
+
+  constructor(readonly path: string) {
+    super(
+      `The lock file ${path} is not a backend's lock: it holds no pid and start time. If no ` +
+        'backend is using this data folder, delete that file and start again.',
+    );
+  }
+}
+
 /** The start of a process as /proc gives it, or undefined where there is no /proc. */
 async function processStartOf(pid: number): Promise<string | undefined> {
   try {
@@ -119,13 +131,12 @@ export class DataLock {
       const currentText = await readText(path);
       if (currentText === null) continue;
       const current = parseHolder(currentText);
-      if (current && (await isRunning(current))) throw new DataFolderInUse(dataDir, current);
+      if (!current) throw new UnreadableLock(path);
+      if (await isRunning(current)) throw new DataFolderInUse(dataDir, current);
       await removeStale(path, currentText);
       log(
-        current
-          ? `Taking over the lock of a backend that is no longer running (pid ${current.pid}, ` +
-              `started ${current.startedAt}) in ${dataDir}`
-          : `Replacing an unreadable lock file in ${dataDir}`,
+        `Taking over the lock of a backend that is no longer running (pid ${current.pid}, ` +
+          `started ${current.startedAt}) in ${dataDir}`,
       );
     }
     throw new Error(`Could not lock the data folder ${dataDir}: other backends keep taking it`);
