@@ -1,3 +1,4 @@
+import { PGlite } from '@electric-sql/pglite';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
@@ -147,6 +148,35 @@ describe('a damaged data folder', () => {
       output,
       new RegExp(`${join(dir, messagesFile).replace(/[.]/g, '\\.')} is 0 bytes`),
     );
+  });
+
+  test('--check says ok for a healthy folder, and what is wrong with a damaged one', async () => {
+    const healthy = await damaged(async () => undefined);
+    assert.deepEqual(await refusedBackend(['--check', '--data', healthy]), {
+      code: 0,
+      output: 'ok\n',
+    });
+
+    const brokenIndex = await damaged(async (dir) => {
+      const pg = await PGlite.create({ dataDir: dir });
+      const { rows } = await pg.query<{ file: string }>(
+        "select pg_relation_filepath('public.messages_pkey') as file",
+      );
+      await pg.close();
+      // The first leaf page of the key's index, scrambled.
+      const path = join(dir, rows[0].file);
+      const bytes = await readFile(path);
+      bytes.fill(0x55, 8192 + 24, 8192 * 2);
+      await writeFile(path, bytes);
+    });
+    const index = await refusedBackend(['--check', '--data', brokenIndex]);
+    assert.equal(index.code, 1);
+    assert.match(index.output, /^index messages_pkey: /m);
+
+    const truncated = await damaged((dir) => truncate(join(dir, messagesFile), 0));
+    const table = await refusedBackend(['--check', '--data', truncated]);
+    assert.equal(table.code, 1);
+    assert.match(table.output, /is 0 bytes, shorter than the 300 rows of public\.messages/);
   });
 
   test('a lock file that is no backend’s lock is refused and named', async () => {

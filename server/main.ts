@@ -2,19 +2,23 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startBackend } from './backend';
+import { checkStoppedFolder } from './data_check';
 import { describeSecret } from './jwt_secret';
 
 const DEFAULT_PORT = 54321;
 const DEFAULT_DATA_DIR = join(__dirname, '..', 'server', '.data');
 
-const USAGE =
-  'Usage: npm run backend -- [--port N] [--host H] [--memory | --data DIR] [--allow-public-channels]';
+const USAGE = [
+  'Usage: npm run backend -- [--port N] [--host H] [--memory | --data DIR] [--allow-public-channels]',
+  '       npm run backend -- --check [--data DIR]',
+].join('\n');
 
 interface Options {
   port: number;
   host?: string;
   dataDir?: string;
   allowPublicChannels?: boolean;
+  check: boolean;
 }
 
 function parseOptions(): Options {
@@ -26,6 +30,7 @@ function parseOptions(): Options {
       data: { type: 'string' },
       help: { type: 'boolean' },
       'allow-public-channels': { type: 'boolean' },
+      check: { type: 'boolean' },
     },
   });
   if (values.help) {
@@ -39,11 +44,13 @@ function parseOptions(): Options {
   if (values.memory && values.data !== undefined) {
     throw new Error('Use --memory or --data, not both');
   }
+  if (values.check && values.memory) throw new Error('--check checks a data folder, not --memory');
   return {
     port,
     host: values.host,
     dataDir: values.memory ? undefined : (values.data ?? DEFAULT_DATA_DIR),
     allowPublicChannels: values['allow-public-channels'],
+    check: values.check === true,
   };
 }
 
@@ -55,6 +62,11 @@ async function main(): Promise<void> {
     console.error(error instanceof Error ? error.message : String(error));
     console.error(USAGE);
     process.exit(2);
+  }
+  if (options.check) {
+    const problems = await checkStoppedFolder(options.dataDir!);
+    console.log(problems.length === 0 ? 'ok' : problems.join('\n'));
+    process.exit(problems.length === 0 ? 0 : 1);
   }
   const backend = await startBackend(options);
   console.log(`Data: ${options.dataDir ?? 'in memory, gone when the backend stops'}`);
