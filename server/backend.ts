@@ -5,8 +5,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { DataLock } from './data_lock';
+import { DiskGuard, isDiskFull } from './disk_guard';
 import { ManifestKeeper } from './data_manifest';
 import { Database } from './database';
+import { AuthError, authErrorReply } from './gotrue/errors';
 import { AUTH_PREFIX, AuthHandler } from './gotrue/handler';
 import { SessionStore } from './gotrue/sessions';
 import { SignUpLimiter } from './gotrue/signup_limiter';
@@ -24,7 +26,7 @@ import {
 import { JwtKeys } from './jwt';
 import { signingSecret } from './jwt_secret';
 import type { SecretSource } from './jwt_secret';
-import { requestErrors } from './postgrest/errors';
+import { apiError, requestErrors } from './postgrest/errors';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
 import { pruneBroadcastMessages } from './realtime/broadcast_messages';
 import { ChangeFeed } from './realtime/change_capture';
@@ -39,6 +41,7 @@ export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrati
 const DEFAULT_SIGNUPS_PER_HOUR = 30;
 const DEFAULT_MAX_ROWS = 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+const DISK_FULL_MESSAGE = 'could not write: the disk of the data folder is full';
 
 export interface BackendOptions {
   /** 0 takes a free port. */
@@ -149,6 +152,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   await feed.start();
   const manifest = options.dataDir ? new ManifestKeeper(database.pg, options.dataDir) : null;
   await manifest?.record();
+  const disk = options.dataDir ? new DiskGuard(options.dataDir, options.log) : null;
+  await disk?.start();
+  const diskFullReply = (isAuth: boolean, headers: IncomingMessage['headers']) => {
+    disk?.enterFull();
+    return isAuth
+      ? authErrorReply(new AuthError(507, 'unexpected_failure', DISK_FULL_MESSAGE), headers)
+      : errorReply(apiError(507, '53100', DISK_FULL_MESSAGE, null, 'Check free disk space.'));
+  };
   const pruneOldBroadcasts = () =>
     pruneBroadcastMessages(database.pg).catch((error: unknown) =>
       console.error(`Removing old broadcasts failed: ${String(error)}`),
@@ -188,10 +199,18 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       }
     }
     const request = { method: req.method ?? 'GET', url, headers: req.headers, body };
-    if (isAuth) {
-      send(res, await auth.handle({ ...request, clientAddress: req.socket.remoteAddress ?? '' }));
-    } else {
-      send(res, await rest.handle(request));
+    // Every auth route but reading the user writes; so does every REST method but reading.
+    const writes = isAuth ? request.method !== 'GET' : !['GET', 'HEAD'].includes(request.method);
+    if (writes && disk?.isFull) return send(res, diskFullReply(isAuth, req.headers));
+    try {
+      const reply = isAuth
+        ? await auth.handle({ ...request, clientAddress: req.socket.remoteAddress ?? '' })
+        : await rest.handle(request);
+      if (reply.status === 507) disk?.enterFull();
+      send(res, reply);
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      send(res, diskFullReply(isAuth, req.headers));
     }
   };
 
@@ -223,6 +242,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   } catch (error) {
     clearInterval(pruning);
+    disk?.stop();
     await manifest?.stop();
     await feed.stop();
     await database.close();
@@ -240,6 +260,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await realtime.close();
     await closed;
     await Promise.allSettled([...inFlight]);
+    disk?.stop();
     await manifest?.stop();
     await feed.stop();
     await database.close();

@@ -3,6 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { LOCK_FILE } from './data_lock';
+import { RESERVE_FILE } from './disk_guard';
 import { MANIFEST_FILE, readManifest, relationBytes } from './data_manifest';
 import { errorCode } from './files';
 import { SECRET_FILE } from './jwt_secret';
@@ -18,7 +19,7 @@ const CONTROL_FILE_BYTES = 8192;
 const CONTROL_FIELDS_MAX_BYTES = 1024;
 
 /** Files of the backend's own that may sit in a folder before it holds a database. */
-const OWN_FILES = new Set([LOCK_FILE, SECRET_FILE, MANIFEST_FILE, SEEDING_MARKER]);
+const OWN_FILES = new Set([LOCK_FILE, SECRET_FILE, MANIFEST_FILE, SEEDING_MARKER, RESERVE_FILE]);
 
 const REMEDY =
   'Nothing in the folder was changed. Restore it from a backup (npm run backend -- --restore ' +
