@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import { BACKUP_PATH, handleBackupRequest } from './backup';
 import { DataLock } from './data_lock';
 import { DiskGuard, isDiskFull } from './disk_guard';
 import { ManifestKeeper } from './data_manifest';
@@ -180,6 +181,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (hasDotSegment(req.url ?? '/')) return send(res, errorReply(requestErrors.invalidPath()));
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'OPTIONS') return send(res, preflightReply(req));
+    if (url.pathname === BACKUP_PATH) return handleBackupRequest(req, res, keys, database.pg);
     const isAuth = url.pathname.startsWith(`${AUTH_PREFIX}/`);
     if (!isAuth && url.pathname !== REST_PREFIX && !url.pathname.startsWith(`${REST_PREFIX}/`)) {
       return send(res, jsonReply(404, { message: 'no Route matched with those values' }));
@@ -251,6 +253,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   const { port } = server.address() as AddressInfo;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  await lock?.announce(`http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`);
 
   let stopping: Promise<void> | null = null;
   const stop = async () => {

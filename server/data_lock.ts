@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, readFile, rename, unlink } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { createFileExclusive, errorCode } from './files';
@@ -14,6 +14,8 @@ export interface LockHolder {
   startedAt: string;
   /** When the process started, in clock ticks since boot (Linux), to tell a reused pid apart. */
   processStart?: string;
+  /** Where the backend listens, once it does: `--backup` asks it for a copy there. */
+  url?: string;
 }
 
 export class DataFolderInUse extends Error {
@@ -111,7 +113,7 @@ async function removeStale(path: string, staleText: string): Promise<void> {
 export class DataLock {
   private constructor(
     private readonly path: string,
-    private readonly text: string,
+    private text: string,
   ) {}
 
   static async acquire(
@@ -140,6 +142,16 @@ export class DataLock {
       );
     }
     throw new Error(`Could not lock the data folder ${dataDir}: other backends keep taking it`);
+  }
+
+  /** Adds where this backend listens; the lock is replaced whole, never seen half-written. */
+  async announce(url: string): Promise<void> {
+    const holder = { ...(JSON.parse(this.text) as LockHolder), url };
+    const text = `${JSON.stringify(holder)}\n`;
+    const draft = `${this.path}.${process.pid}.${randomUUID()}.draft`;
+    await writeFile(draft, text, { mode: 0o644 });
+    await rename(draft, this.path);
+    this.text = text;
   }
 
   /** Removes the lock file if it is still this backend's. */
