@@ -21,7 +21,10 @@ describe('quota settings', () => {
     assert.equal(quotas.memoryBudgetBytes, 64 * 1024 * 1024);
     assert.equal(quotas.socketsPerAddress, 3);
     assert.throws(
-      () => resolveQuotas({}, { BACKEND_REALTIME_MAX_CONNECTIONS: 'many' } as unknown as NodeJS.ProcessEnv),
+      () =>
+        resolveQuotas({}, {
+          BACKEND_REALTIME_MAX_CONNECTIONS: 'many',
+        } as unknown as NodeJS.ProcessEnv),
       /BACKEND_REALTIME_MAX_CONNECTIONS must be a whole number, got "many"/,
     );
   });
