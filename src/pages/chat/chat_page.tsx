@@ -9,8 +9,8 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type ScrollView,
-  type VirtualizedList,
+  type TextInputInstance,
+  type VirtualizedListInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -40,7 +40,6 @@ import {
   lastWordsOf,
   lineToVibrateFor,
   shouldFlicker,
-  type LineRow,
 } from './chat_line_rules';
 import { ChatMessageList } from './chat_message_list';
 import { ChatReportDialog } from './chat_report_dialog';
@@ -67,13 +66,12 @@ export function ChatPage() {
   const showNotice = useNotice();
   const insets = useSafeAreaInsets();
   const mountedRef = useMountedRef();
-  const listRef = useRef<VirtualizedList<LineRow>>(null);
+  const listRef = useRef<VirtualizedListInstance>(null);
 
   // The list's own scroll view knows the true content height; the list's estimate leaves out
   // its padding and any line not measured yet, and so stops short of the newest line.
   const scrollToBottom = useCallback(() => {
-    const scrollView = listRef.current?.getScrollResponder() as ScrollView | null | undefined;
-    scrollView?.scrollToEnd({ animated: true });
+    listRef.current?.getScrollResponder()?.scrollToEnd({ animated: true });
   }, []);
 
   const { entryTimeRef, joined } = useRoomJoin({
@@ -209,7 +207,7 @@ function InputBar({
 }) {
   const [text, setText] = useState('');
   const textRef = useRef('');
-  const inputRef = useRef<TextInput>(null);
+  const inputRef = useRef<TextInputInstance>(null);
   const [focused, setFocused] = useState(false);
   const [refusedTooLong, setRefusedTooLong] = useState(false);
 
