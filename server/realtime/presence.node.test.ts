@@ -122,7 +122,11 @@ describe('presence in a room', { timeout: 30_000 }, () => {
   };
 
   before(async () => {
-    backend = await startBackend({ heartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS });
+    // Its clients beat ten times a second from one address: more than the message quota allows.
+    backend = await startBackend({
+      heartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS,
+      quotas: { messagesPerSecond: 10_000 },
+    });
   });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((client) => client.removeAllChannels()));
