@@ -1,3 +1,4 @@
+import { runAbuseBench } from './bench_abuse';
 import { runBackendBench } from './bench_backend';
 import { runChatBench } from './bench_chat';
 import { runFeedPathsBench } from './bench_feed_paths';
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
   await runFeedPathsBench();
   console.log('\n== flood from many sessions and addresses');
   await runFloodBench();
+  console.log('\n== abuse: every attack at once against the local backend');
+  await runAbuseBench();
   console.log('\n== backend memory');
   await runMemoryBench();
   console.log('\n== web effects');

@@ -2,6 +2,7 @@ import { PGlite } from '@electric-sql/pglite';
 import type { Transaction } from '@electric-sql/pglite';
 
 import type { Caller } from './jwt';
+import { checkDataFolder } from './data_folder_check';
 import { dataTemplate, seedDataFolder, TemplateMemoryFs } from './data_template';
 import { applyMigrations } from './migrations';
 import { PLATFORM_SETUP, START_PARAMS } from './postgres_setup';
@@ -12,11 +13,6 @@ import type { SchemaCache } from './schema_cache';
 export interface DatabaseOptions {
   dataDir?: string;
   migrationsDir: string;
-}
-
-/** A caller, with the request's headers when it came over HTTP. */
-export interface SqlCaller extends Caller {
-  headers?: Record<string, string>;
 }
 
 /** The embedded Postgres with the hosted platform's roles, the migrations and the change capture. */
@@ -32,7 +28,9 @@ export class Database {
     const startParams = [...START_PARAMS];
     let pg: PGlite;
     if (options.dataDir) {
-      await seedDataFolder(options.dataDir, template);
+      if ((await checkDataFolder(options.dataDir)) === 'empty') {
+        await seedDataFolder(options.dataDir, template);
+      }
       pg = await PGlite.create({ dataDir: options.dataDir, startParams });
     } else {
       pg = await PGlite.create({ fs: new TemplateMemoryFs(template), startParams });
@@ -50,20 +48,23 @@ export class Database {
 
   /**
    * Runs work in one transaction as the caller's role with its claims, as PostgREST does, so
-   * grants, row level security and `auth.uid()` apply.
+   * grants, row level security and `auth.uid()` apply. `settings` are further transaction-local
+   * settings (PostgREST's `request.method`, `request.path`, `request.headers`).
    */
   asCaller<T>(
-    { role, claims, headers }: SqlCaller,
+    { role, claims }: Caller,
     work: (tx: Transaction) => Promise<T>,
+    settings: Record<string, string> = {},
   ): Promise<T> {
     return this.pg.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-        [role, JSON.stringify(claims)],
+      const values = [role, JSON.stringify(claims), ...Object.entries(settings).flat()];
+      const extra = Object.keys(settings).map(
+        (_, i) => `, set_config($${3 + 2 * i}, $${4 + 2 * i}, true)`,
       );
-      if (headers) {
-        await tx.query(`select set_config('request.headers', $1, true)`, [JSON.stringify(headers)]);
-      }
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${extra.join('')}`,
+        values,
+      );
       return work(tx);
     });
   }

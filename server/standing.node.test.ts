@@ -67,13 +67,13 @@ async function silencedBy(attack: Attack): Promise<number> {
         {
           role: 'authenticated',
           claims: { sub: attacker.id, role: 'authenticated', session_id: attacker.session },
-          headers: { 'x-forwarded-for': attacker.address },
         },
         (tx) =>
           tx.query('insert into public.reports (message_id, reason) values ($1, $2)', [
             line,
             'Spam',
           ]),
+        { 'request.headers': JSON.stringify({ 'x-forwarded-for': attacker.address }) },
       );
     }
   }
