@@ -157,6 +157,8 @@ create index if not exists silences_address_hashes_idx on public.silences using 
 alter table public.silences enable row level security;
 revoke all on public.silences from anon, authenticated;
 
+-- Silenced now: by a silence of its own, or as a session that signed up after a silence and
+-- writes (or, for the caller, asks now) from one of the silenced sender's addresses.
 create or replace function public.is_silenced(sender text) returns boolean
 language sql stable security definer set search_path = '' as $$
   with active as (
