@@ -29,7 +29,8 @@ export default async function globalSetup() {
     port: previous?.backendPort ?? 0,
     jwtSecret,
     anonymousSignUpsPerHour: 10_000,
-    // Every browser of every worker comes from this one address.
+    // Every window of every worker writes from this one address.
+    linesPerAddressPerMinute: 10_000,
     quotas: { socketsPerAddress: 1000, joinsPerSecond: 1000, messagesPerSecond: 10_000 },
   });
   let onlineDir = join(PROJECT_ROOT, 'dist', 'e2e-online');

@@ -2,6 +2,7 @@ import { runAbuseBench } from './bench_abuse';
 import { runBackendBench } from './bench_backend';
 import { runChatBench } from './bench_chat';
 import { runFeedPathsBench } from './bench_feed_paths';
+import { runFloodBench } from './bench_flood';
 import { runMemoryBench } from './bench_memory';
 import { runFrugalBench } from './bench_frugal';
 import { runWebBench } from './bench_web';
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   await runBackendBench();
   console.log('\n== room feed paths: postgres_changes and broadcast');
   await runFeedPathsBench();
+  console.log('\n== flood from many sessions and addresses');
+  await runFloodBench();
   console.log('\n== abuse: every attack at once against the local backend');
   await runAbuseBench();
   console.log('\n== backend memory');

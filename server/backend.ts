@@ -41,6 +41,7 @@ import { SocketCap } from './socket_cap';
 export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrations');
 
 const DEFAULT_SIGNUPS_PER_HOUR = 30;
+const DEFAULT_LINES_PER_ADDRESS_PER_MINUTE = 60;
 const DEFAULT_MAX_ROWS = 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 const DISK_FULL_MESSAGE = 'could not write: the disk of the data folder is full';
@@ -57,6 +58,11 @@ export interface BackendOptions {
   migrationsDir?: string;
   /** Anonymous sign-ups per client address and hour; defaults to BACKEND_ANON_SIGNUPS_PER_HOUR, then 30. */
   anonymousSignUpsPerHour?: number;
+  /**
+   * Lines a minute per client address across its sessions; defaults to
+   * BACKEND_LINES_PER_ADDRESS_PER_MINUTE, then 60, the migrations' own value.
+   */
+  linesPerAddressPerMinute?: number;
   /** The most rows a read returns (PostgREST's db-max-rows); defaults to 1000. */
   maxRows?: number;
   /**
@@ -100,8 +106,24 @@ export function isLoopback(host: string): boolean {
   return isIPv4(ipv4) && ipv4.startsWith('127.');
 }
 
+/** Where the migrations keep the room's limit; other migrations (some tests') have none. */
+async function setLinesPerAddress(database: Database, lines: number): Promise<void> {
+  const { rows } = await database.pg.query<{ present: boolean }>(
+    `select to_regclass('public.room_limits') is not null as present`,
+  );
+  if (!rows[0].present) return;
+  await database.pg.query('update public.room_limits set lines_per_address_per_minute = $1', [
+    lines,
+  ]);
+}
+
 /** The data folder locked for this backend, its signing keys and its database. */
 async function openStorage(options: BackendOptions) {
+  const linesPerAddress = wholeNumberSetting(
+    options.linesPerAddressPerMinute ?? process.env.BACKEND_LINES_PER_ADDRESS_PER_MINUTE,
+    DEFAULT_LINES_PER_ADDRESS_PER_MINUTE,
+    'Lines per address and minute',
+  );
   const lock = options.dataDir ? await DataLock.acquire(options.dataDir) : null;
   try {
     const { secret, source } = await signingSecret(
@@ -112,6 +134,10 @@ async function openStorage(options: BackendOptions) {
     const database = await Database.open({
       dataDir: options.dataDir,
       migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
+    });
+    await setLinesPerAddress(database, linesPerAddress).catch(async (error: unknown) => {
+      await database.close();
+      throw error;
     });
     return { lock, keys, secretSource: source, database };
   } catch (error) {
@@ -204,13 +230,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         throw error;
       }
     }
-    const request = { method: req.method ?? 'GET', url, headers: req.headers, body };
+    const request = {
+      method: req.method ?? 'GET',
+      url,
+      headers: req.headers,
+      body,
+      clientAddress: req.socket.remoteAddress ?? '',
+    };
     // Every auth route but reading the user writes; so does every REST method but reading.
     const writes = isAuth ? request.method !== 'GET' : !['GET', 'HEAD'].includes(request.method);
     if (writes && disk?.isFull) return send(res, diskFullReply(isAuth, req.headers));
     try {
       const reply = isAuth
-        ? await auth.handle({ ...request, clientAddress: req.socket.remoteAddress ?? '' })
+        ? await auth.handle(request)
         : isBroadcast
           ? await realtime.handleBroadcastApi(request)
           : await rest.handle(request);

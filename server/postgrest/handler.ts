@@ -44,6 +44,8 @@ export interface RestRequest {
   url: URL;
   headers: IncomingHttpHeaders;
   body: Buffer | null;
+  /** The socket's remote address. */
+  clientAddress: string;
 }
 
 /** Thrown inside a transaction to end it without keeping its writes. */
@@ -200,7 +202,7 @@ export class RestHandler {
     work: (tx: Transaction) => Promise<T>,
   ): Promise<{ result: T; timezoneApplied: boolean }> {
     const path = request.url.pathname.slice(REST_PREFIX.length);
-    const settings = requestSettings(request.method, path, request.headers);
+    const settings = requestSettings(request.method, path, request.headers, request.clientAddress);
     try {
       return await this.database.asCaller(
         caller,

@@ -326,10 +326,13 @@ describe('the realtime quotas', () => {
     for (let i = 0; i < 3; i++) {
       const reporter = await sessionClient(backend, nextAddress());
       const { data } = await reporter.client.auth.getUser();
+      // Reports with standing, as the service role may write them.
       const reported = await admin.from('reports').insert({
         message_id: lineId,
         reported_sender_id: silenced.userId,
         reporter: data.user!.id,
+        counts: true,
+        address_hash: `address ${i}`,
       });
       assert.equal(reported.error, null);
     }

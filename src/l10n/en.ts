@@ -20,6 +20,7 @@ export const en = {
       empty: 'You need a codename...',
       tooLong: 'Name too long...',
       sensitive: 'This name cannot echo here...',
+      reserved: 'This name belongs to the Firekeeper...',
     },
   },
   chat: {
@@ -27,7 +28,7 @@ export const en = {
     searching: 'SEARCHING FOR SIGNAL...',
     inputHint: 'Leave your last words...',
     tooLong: (max: number) => `Too long to send: ${max} characters at most.`,
-    reportSubmitted: 'Report Submitted',
+    reportSubmitted: 'You will not see this traveller again.',
     reportNotDelivered: 'Report not delivered',
     /** The room line for a line refused because its sender writes too fast. */
     jammed: 'The signal is jammed. Wait a moment.',
@@ -88,6 +89,8 @@ export const en = {
     title: 'EDIT CODENAME',
     hint: 'Enter new codename',
     tooLong: (max: number) => `Name too long... ${max} characters at most.`,
+    reserved: 'This name belongs to the Firekeeper...',
+    unusable: 'This name cannot echo here...',
     cancel: 'CANCEL',
     confirm: 'CONFIRM',
   },
