@@ -1,4 +1,5 @@
 import type { EventStream } from '../core/event_stream';
+import { serviceToken } from '../core/service_key';
 import type { Outcome, Problem } from './backend_problems';
 import type { RoomFeed } from './room_feed';
 
@@ -44,3 +45,11 @@ export interface LegacyGateway extends BackendGateway {
   /** The newest rows of "legacies", unchecked: the table is written by others. */
   fetchLegacies(): Promise<Outcome<unknown[]>>;
 }
+
+/** What the start-up waits for before anything else: the gateway's client and its session. */
+export interface StartUpGateway {
+  /** Never fails; overlapping calls share one attempt. */
+  initialize(): Promise<void>;
+}
+
+export const startUpGateway = serviceToken<StartUpGateway>('StartUpGateway');

@@ -4,10 +4,9 @@ import { debugLog, errorText } from '../core/log';
 import type { LegacyGateway } from './backend_gateway';
 import type { LegacyRow } from './legacy_rows';
 import { sanitizeLegacyRows } from './legacy_rows';
-import { SupabaseService } from './supabase_service';
 
 export interface LegacyServiceOptions {
-  gateway?: LegacyGateway;
+  gateway: LegacyGateway;
   now?: () => Date;
 }
 
@@ -34,8 +33,8 @@ export class LegacyService {
   private readonly gateway: LegacyGateway;
   private readonly now: () => Date;
 
-  constructor(options: LegacyServiceOptions = {}) {
-    this.gateway = options.gateway ?? SupabaseService.instance;
+  constructor(options: LegacyServiceOptions) {
+    this.gateway = options.gateway;
     this.now = options.now ?? (() => new Date());
   }
 

@@ -133,7 +133,3 @@ describe('reportUser', () => {
     ]);
   });
 });
-
-test('the single instance is created once', () => {
-  expect(ReportService.instance).toBe(ReportService.instance);
-});

@@ -689,8 +689,4 @@ describe('without a backend client', () => {
     assert.deepEqual(await gateway.fetchLegacies(), { ok: false, problem: missing });
     assert.deepEqual(await gateway.isSilenced(), { ok: true, value: false });
   });
-
-  test('the single instance is made once', () => {
-    assert.equal(SupabaseService.instance, SupabaseService.instance);
-  });
 });

@@ -69,13 +69,6 @@ function checkedKey(key: string | undefined): string {
 export class SupabaseService
   implements ChatGateway, ModerationGateway, LegacyGateway, PresenceSource
 {
-  private static singleton: SupabaseService | undefined;
-
-  static get instance(): SupabaseService {
-    SupabaseService.singleton ??= new SupabaseService();
-    return SupabaseService.singleton;
-  }
-
   private client: SupabaseClient | null = null;
   private roomChannels: RoomChannels | null = null;
   private readonly readSettings: () => BackendSettings;

@@ -15,7 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog, errorText } from '../../core/log';
-import { useService, useServiceOnce } from '../../core/service_registry';
+import { useService } from '../../core/service_registry';
 import { useLatest } from '../../core/use_latest';
 import { useMountedRef } from '../../core/use_mounted_ref';
 import { useLanguageCode, useTexts } from '../../l10n/app_localizations';
@@ -58,9 +58,10 @@ type ChatNavigation = StackNavigationProp<RootStackParamList>;
 /** The Void: the room's lines, the user's last words and the battery in the header. */
 export function ChatPage() {
   // The list follows the room; the rest of the screen does not redraw for each line.
-  const chatService = useServiceOnce(ChatService);
+  const chatService = useService(ChatService);
   const authService = useService(AuthService);
   const batteryService = useService(BatteryService);
+  const batteryLevel = useService(BatteryService, selectBatteryLevel);
   const languageCode = useLanguageCode();
   const t = useTexts();
   const navigation = useNavigation<ChatNavigation>();
@@ -136,7 +137,7 @@ export function ChatPage() {
     });
   };
 
-  const flicker = shouldFlicker(batteryService.batteryLevel);
+  const flicker = shouldFlicker(batteryLevel);
 
   return (
     <CrtShutdownEffect isShuttingDown={isShuttingDown} onComplete={handOver}>
@@ -164,11 +165,11 @@ export function ChatPage() {
               style={[
                 styles.power,
                 {
-                  color: isPowerLow(batteryService.batteryLevel) ? colors.critical : colors.powerOk,
+                  color: isPowerLow(batteryLevel) ? colors.critical : colors.powerOk,
                 },
               ]}
             >
-              {`POWER: ${batteryService.batteryLevel}%`}
+              {`POWER: ${batteryLevel}%`}
             </PixelText>
             <PixelText size="caption" style={styles.subtitle}>
               {t.chat.sector}
@@ -339,7 +340,7 @@ function useRoomJoin(inputs: RoomJoinInputs) {
 
 /** While in the room the traveller is shown there; leaving the screen takes it out. */
 function useRoomPresence(joined: boolean, authService: AuthService, languageCode: string) {
-  const presenceService = useServiceOnce(PresenceService);
+  const presenceService = useService(PresenceService);
   useEffect(() => {
     const user = authService.currentUser;
     if (!joined || !user) return;
@@ -369,6 +370,10 @@ function useFreshLineReaction(
       scrollToBottom();
     });
   }, [chatService, joined, scrollToBottom]);
+}
+
+function selectBatteryLevel(batteryService: BatteryService): number {
+  return batteryService.batteryLevel;
 }
 
 function vibrateOnce(): void {

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { expo as appConfig } from '../../../app.json';
-import { useService, useServiceOnce } from '../../core/service_registry';
+import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { AppTexts } from '../../l10n/en';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -28,7 +28,7 @@ interface OpenDialog {
 
 export function SettingsPage() {
   const settings = useService(SettingsService);
-  const auth = useServiceOnce(AuthService);
+  const auth = useService(AuthService);
   const t = useTexts();
   const navigation = useNavigation<SettingsNavigation>();
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
@@ -117,8 +117,8 @@ function CodenameRow({
   texts: AppTexts['settings'];
   onPress: (shown: string) => void;
 }) {
-  const auth = useService(AuthService);
-  const shown = auth.currentUser?.nickname ?? texts.anonymous;
+  const nickname = useService(AuthService, (auth) => auth.currentUser?.nickname);
+  const shown = nickname ?? texts.anonymous;
   return (
     <SettingsRow
       label={texts.codename}
