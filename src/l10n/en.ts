@@ -83,6 +83,8 @@ export const en = {
     userAgreement: 'User Agreement',
     about: 'ABOUT SYSTEM',
     version: 'Version',
+    recentLog: 'RECENT LOG',
+    nothingLogged: 'Nothing logged yet.',
   },
   codenameDialog: {
     title: 'EDIT CODENAME',

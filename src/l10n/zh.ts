@@ -81,6 +81,8 @@ export const zh: AppTexts = {
     userAgreement: '用户协议',
     about: '关于系统',
     version: '版本',
+    recentLog: '最近日志',
+    nothingLogged: '暂无日志。',
   },
   codenameDialog: {
     title: '修改代号',

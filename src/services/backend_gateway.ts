@@ -14,8 +14,9 @@ export interface LineDraft {
 }
 
 /**
- * What the services need of the backend. Nothing here rejects: every failure arrives as a
- * problem, classified once.
+ * What the services need of the backend. Every failure the gateway knows of arrives as a
+ * problem, classified once; callers still catch a rejection, the last guard for one it did not
+ * foresee.
  */
 interface BackendGateway {
   /** Whether a client was made; without one the app runs offline. */

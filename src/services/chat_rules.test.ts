@@ -67,7 +67,11 @@ test.each([
   expect(stripSystemPrefix(text)).toBe(stripped);
 });
 
-const problem = (kind: Problem['kind'], text = `a ${kind} failure`): Problem => ({ kind, text });
+const problem = (kind: Problem['kind'], text = `a ${kind} failure`): Problem => ({
+  kind,
+  text,
+  retryable: false,
+});
 
 test.each([
   [problem('network', 'SocketException: Connection refused'), NETWORK_UNREACHABLE_LINE],
