@@ -52,7 +52,7 @@ function selectLocale(settings: SettingsService) {
   return settings.locale;
 }
 
-export function DimwickApp() {
+function DimwickApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>

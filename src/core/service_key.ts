@@ -1,5 +1,5 @@
 /** A class of service, the registry's usual key. */
-export type ServiceType<T> = abstract new (...args: any[]) => T;
+type ServiceType<T> = abstract new (...args: any[]) => T;
 
 /** A key for a contract that has no class of its own, such as what the start-up waits for. */
 export interface ServiceToken<T> {

@@ -1,6 +1,6 @@
 import { errorText } from '../core/log';
 
-export type ProblemKind =
+type ProblemKind =
   | 'network'
   | 'host-lookup'
   | 'unauthorized'
@@ -25,7 +25,7 @@ export type Outcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: Problem };
 
 /** The backend's code for a line refused because its session writes too fast. */
-export const RATE_LIMIT_CODE = 'PT429';
+const RATE_LIMIT_CODE = 'PT429';
 
 // PostgreSQL's SQLSTATE for a missing privilege or a row rule that refuses the row.
 const INSUFFICIENT_PRIVILEGE = '42501';

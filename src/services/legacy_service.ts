@@ -10,7 +10,7 @@ export interface LegacyServiceOptions {
   now?: () => Date;
 }
 
-export const FETCH_LEGACIES_ERROR_PREFIX = 'Error fetching legacies: ';
+const FETCH_LEGACIES_ERROR_PREFIX = 'Error fetching legacies: ';
 
 /** The built-in legacies: content, author, age in seconds, position, speed, depth. */
 const MOCK_LEGACIES: readonly [string, string, number, number, number, number][] = [

@@ -38,7 +38,7 @@ export function rowChangeOf(message: BroadcastMessage): RowChange | null {
   return record ? { type: message.event, row: record } : null;
 }
 
-export function roomTopic(roomId: string): string {
+function roomTopic(roomId: string): string {
   return `room:${roomId}`;
 }
 

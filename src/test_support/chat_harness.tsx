@@ -57,7 +57,7 @@ function MemorialCardProbe({ route }: StackScreenProps<RootStackParamList, 'Memo
 }
 
 /** The room's presence: this traveller as it shows itself, beside others set by the test. */
-export class FakePresence implements PresenceSource {
+class FakePresence implements PresenceSource {
   readonly shown: { name: string; battery: number }[] = [];
   readonly entered: string[] = [];
   left = 0;

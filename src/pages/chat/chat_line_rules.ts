@@ -11,7 +11,7 @@ const FLICKER_BELOW_LEVEL = 2;
 const VOID_LEVEL = 5;
 /** A Firekeeper line dims once this many user lines follow it. */
 const USER_LINES_TO_DIM = 5;
-export const DIMMED_OPACITY = 0.5;
+const DIMMED_OPACITY = 0.5;
 const FIREKEEPER_SENDER_ID = 'firekeeper';
 
 export function shouldFlicker(batteryLevel: number): boolean {
@@ -66,7 +66,7 @@ export function lineOpacities(messages: readonly ChatMessage[]): number[] {
   return opacities;
 }
 
-export type HeaderPartKind = 'time' | 'name' | 'battery' | 'gap';
+type HeaderPartKind = 'time' | 'name' | 'battery' | 'gap';
 
 export interface HeaderPart {
   kind: HeaderPartKind;

@@ -2,7 +2,7 @@ import { cubicBezier } from '../../widgets/crt_curves';
 import type { InterpolationTable } from '../../widgets/interpolation_table';
 
 /** One way of the pulse clock; it runs forward and back, forever. */
-export const PULSE_HALF_PERIOD_MS = 2000;
+const PULSE_HALF_PERIOD_MS = 2000;
 export const PULSE_PERIOD_MS = 2 * PULSE_HALF_PERIOD_MS;
 
 /** The forward-and-back pulse clock at p (0..1) of one whole period: 0 → 1 → 0. */

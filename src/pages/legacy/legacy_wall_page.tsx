@@ -36,8 +36,8 @@ import {
   restingTop,
 } from './legacy_drift';
 
-export const REPORT_SUBMITTED_NOTICE = 'Report submitted / 举报已提交';
-export const SILENT_WALL_TEXT = 'The wall is silent...';
+const REPORT_SUBMITTED_NOTICE = 'Report submitted / 举报已提交';
+const SILENT_WALL_TEXT = 'The wall is silent...';
 export const EDGE_SWIPE_TEST_ID = 'legacy-wall-edge-swipe';
 
 const EDGE_STRIP_WIDTH = 20;

@@ -18,7 +18,7 @@ import { RecentLog } from './recent_log';
 import { CodenameRow, SectionHeader, SettingsRow } from './settings_rows';
 
 // The store builds and this row read the same version.
-export const APP_VERSION = appConfig.version;
+const APP_VERSION = appConfig.version;
 
 type SettingsNavigation = StackNavigationProp<RootStackParamList>;
 

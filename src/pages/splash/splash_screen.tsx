@@ -19,7 +19,7 @@ import { ProgressSpinner } from '../../widgets/progress_spinner';
 export const CONNECTING_TEXT = 'Connecting to the Void...';
 export const RECALLING_TEXT = 'Recalling Echoes...';
 export const FAILED_TEXT = 'Initialization Failed.\nTap to retry.';
-export const GATEWAY_TIME_LIMIT_MS = 10_000;
+const GATEWAY_TIME_LIMIT_MS = 10_000;
 
 type Step = 'connecting' | 'recalling' | 'failed' | 'done';
 
