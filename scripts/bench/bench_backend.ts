@@ -3,11 +3,11 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { clientFor, countRestReads, installWebSocket, spawnBackend } from '../server/test_support';
-import type { Subscription } from '../src/core/event_stream';
-import { captureLog } from '../src/core/log';
-import type { ChatMessage } from '../src/models/chat_message';
-import { SupabaseService } from '../src/services/supabase_service';
+import { clientFor, countRestReads, installWebSocket, spawnBackend } from '../../server/test_support';
+import type { Subscription } from '../../src/core/event_stream';
+import { captureLog } from '../../src/core/log';
+import type { ChatMessage } from '../../src/models/chat_message';
+import { SupabaseService } from '../../src/services/supabase_service';
 import { memoryText } from './process_memory';
 
 const SUBSCRIBERS = 200;

@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import { JwtKeys } from '../server/jwt';
+import { JwtKeys } from '../../server/jwt';
 import type { BackendReply } from './bench_feed_backend';
 import { latencyPercentile, mergeLatencies } from './bench_feed_stats';
 import type { LatencyCounts } from './bench_feed_stats';
