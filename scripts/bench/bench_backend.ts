@@ -3,7 +3,12 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { clientFor, countRestReads, installWebSocket, spawnBackend } from '../../server/test_support';
+import {
+  clientFor,
+  countRestReads,
+  installWebSocket,
+  spawnBackend,
+} from '../../server/test_support';
 import type { Subscription } from '../../src/core/event_stream';
 import { captureLog } from '../../src/core/log';
 import type { ChatMessage } from '../../src/models/chat_message';
