@@ -1,4 +1,5 @@
 import { ChatMessage, MessageType } from '../models/chat_message';
+import { roomIdFor } from '../models/rooms';
 import type { Problem } from './backend_problems';
 import {
   AUTH_FAILED_LINE,
@@ -8,7 +9,6 @@ import {
   mergeDelivery,
   NETWORK_UNREACHABLE_LINE,
   probeFailureLines,
-  roomIdFor,
   sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,

@@ -20,10 +20,6 @@ export const DEVICE_BANNED_LINE = 'Error: Device banned due to reports.';
 export const USER_ID_MISSING_LINE = 'Error: User ID is missing. Cannot send message.';
 const SEND_FAILED_PREFIX = 'Error sending message: ';
 
-export function roomIdFor(languageCode: string): string {
-  return `${languageCode}_global_zerim_v1`;
-}
-
 export function welcomeLineFor(languageCode: string): string {
   return languageCode === 'zh' ? WELCOME_ZH : WELCOME_EN;
 }

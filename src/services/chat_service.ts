@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/event_stream';
 import { debugLog } from '../core/log';
 import { ChatMessage, MessageType } from '../models/chat_message';
+import { roomIdFor } from '../models/rooms';
 import type { UserIdentity } from '../models/user_identity';
 import { randomUuid } from '../platform/uuid';
 import type { ChatGateway } from './backend_gateway';
@@ -17,7 +18,6 @@ import {
   mergeDelivery,
   OFFLINE_LINE,
   probeFailureLines,
-  roomIdFor,
   sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,
