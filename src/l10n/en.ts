@@ -74,6 +74,15 @@ export const en = {
     title: 'LEGACY WALL',
     subtitle: 'Witness the final words of global souls.',
     leave: 'LEAVE',
+    /** One form for every language: the wall shows both. */
+    reportSubmitted: 'Report submitted / 举报已提交',
+    silent: 'The wall is silent...',
+    complianceTooltip: 'Compliance',
+    complianceTitle: 'COMPLIANCE / 合规',
+    complianceBody:
+      '本页面展示匿名灵魂的最后记录。如有违规内容，请长按进行举报。\n\n' +
+      'This page displays anonymous final records. Long press to report violations.',
+    complianceOk: 'OK',
   },
   settings: {
     languageModule: 'LANGUAGE MODULE',

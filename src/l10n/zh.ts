@@ -72,6 +72,12 @@ export const zh: AppTexts = {
     title: '遗言墙',
     subtitle: '见证全球灵魂的最后低语。',
     leave: '离开',
+    reportSubmitted: en.legacy.reportSubmitted,
+    silent: en.legacy.silent,
+    complianceTooltip: en.legacy.complianceTooltip,
+    complianceTitle: en.legacy.complianceTitle,
+    complianceBody: en.legacy.complianceBody,
+    complianceOk: en.legacy.complianceOk,
   },
   settings: {
     languageModule: '语言模块',

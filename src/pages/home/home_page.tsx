@@ -87,8 +87,6 @@ function HomeScreen() {
   const t = useTexts();
   const showNotice = useNotice();
   const navigation = useNavigation<HomeNavigation>();
-  const insets = useSafeAreaInsets();
-  const { width: screenWidth } = useWindowDimensions();
   const mountedRef = useMountedRef();
   const clock = usePulseClock();
   const [pulse] = useState(() => ({
@@ -100,23 +98,7 @@ function HomeScreen() {
   const { level, charging, gateOpen } = useService(BatteryService, gateReading, sameGateReading);
   const tone = readoutTones[readoutTone(level, charging)];
 
-  const doubleTap = useMemo(
-    () =>
-      Gesture.Tap()
-        .numberOfTaps(2)
-        .runOnJS(true)
-        .withTestId('home-double-tap')
-        .onEnd((_event, success) => {
-          if (!success) return;
-          battery.toggleDebugBatteryLevel();
-          showNotice({
-            text: t.home.batteryModeSwitched,
-            durationMs: MODE_SWITCH_NOTICE_MS,
-            backgroundColor: colors.surface,
-          });
-        }),
-    [battery, t, showNotice],
-  );
+  const doubleTap = useBatterySimulationTap(battery);
 
   const showLockedNotice = (charging: boolean) => {
     showNotice({
@@ -146,8 +128,6 @@ function HomeScreen() {
     void enterIfGateOpen();
   };
 
-  const entryLabel = t.home.enter;
-
   return (
     <View style={styles.page}>
       <GestureDetector gesture={doubleTap}>
@@ -165,42 +145,14 @@ function HomeScreen() {
               </PixelText>
             ) : null}
             <View style={styles.entrySlot}>
-              {gateOpen ? (
-                <Animated.View style={{ opacity: pulse.entryButton }}>
-                  <Pressable
-                    testID="entry-open"
-                    accessibilityRole="button"
-                    onPress={enter}
-                    style={[
-                      styles.entryButton,
-                      styles.entryOpen,
-                      {
-                        paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, false),
-                        backgroundColor: tone.fill,
-                        boxShadow: `0px 0px 20px 2px ${tone.glow}`,
-                      },
-                    ]}
-                  >
-                    <PixelText style={styles.entryLabel}>{entryLabel}</PixelText>
-                  </Pressable>
-                </Animated.View>
-              ) : (
-                <Pressable
-                  testID="entry-locked"
-                  accessibilityRole="button"
-                  onPress={() => showLockedNotice(charging)}
-                  style={[
-                    styles.entryButton,
-                    styles.entryLocked,
-                    { paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, true) },
-                  ]}
-                >
-                  <PadlockIcon size={16} color={dim[30]} />
-                  <PixelText style={[styles.entryLabel, styles.entryLabelLocked]}>
-                    {entryLabel}
-                  </PixelText>
-                </Pressable>
-              )}
+              <EntryButton
+                label={t.home.enter}
+                gateOpen={gateOpen}
+                tone={tone}
+                opacity={pulse.entryButton}
+                onEnter={enter}
+                onLocked={() => showLockedNotice(charging)}
+              />
             </View>
             <Pressable
               testID="witness-echoes"
@@ -216,23 +168,11 @@ function HomeScreen() {
           </View>
         </View>
       </GestureDetector>
-      <Animated.View
-        testID="settings-control-pulse"
-        style={[
-          styles.settingsControl,
-          { top: insets.top + 20, left: insets.left + 20, opacity: pulse.settingsControl },
-        ]}
-      >
-        <Pressable
-          testID="settings-control"
-          accessibilityRole="button"
-          accessibilityLabel={t.common.systemLogs}
-          onPress={() => navigation.navigate('Settings')}
-          style={styles.settingsTouch}
-        >
-          <View style={styles.redDot} />
-        </Pressable>
-      </Animated.View>
+      <SettingsControl
+        label={t.common.systemLogs}
+        opacity={pulse.settingsControl}
+        onPress={() => navigation.navigate('Settings')}
+      />
       <RegistrationDialog
         visible={registering}
         texts={t.registration}
@@ -241,6 +181,114 @@ function HomeScreen() {
         onDismiss={() => setRegistering(false)}
       />
     </View>
+  );
+}
+
+/** The hidden double tap that switches the battery simulation, and says so. */
+function useBatterySimulationTap(battery: BatteryService) {
+  const t = useTexts();
+  const showNotice = useNotice();
+  return useMemo(
+    () =>
+      Gesture.Tap()
+        .numberOfTaps(2)
+        .runOnJS(true)
+        .withTestId('home-double-tap')
+        .onEnd((_event, success) => {
+          if (!success) return;
+          battery.toggleDebugBatteryLevel();
+          showNotice({
+            text: t.home.batteryModeSwitched,
+            durationMs: MODE_SWITCH_NOTICE_MS,
+            backgroundColor: colors.surface,
+          });
+        }),
+    [battery, t, showNotice],
+  );
+}
+
+/** The way into the Void: pulsing in the readout's colours while open, greyed with a padlock else. */
+function EntryButton({
+  label,
+  gateOpen,
+  tone,
+  opacity,
+  onEnter,
+  onLocked,
+}: {
+  label: string;
+  gateOpen: boolean;
+  tone: (typeof readoutTones)[keyof typeof readoutTones];
+  opacity: Animated.AnimatedInterpolation<number>;
+  onEnter: () => void;
+  onLocked: () => void;
+}) {
+  const { width: screenWidth } = useWindowDimensions();
+  if (!gateOpen) {
+    return (
+      <Pressable
+        testID="entry-locked"
+        accessibilityRole="button"
+        onPress={onLocked}
+        style={[
+          styles.entryButton,
+          styles.entryLocked,
+          { paddingHorizontal: entryButtonPaddingX(screenWidth, label, true) },
+        ]}
+      >
+        <PadlockIcon size={16} color={dim[30]} />
+        <PixelText style={[styles.entryLabel, styles.entryLabelLocked]}>{label}</PixelText>
+      </Pressable>
+    );
+  }
+  return (
+    <Animated.View style={{ opacity }}>
+      <Pressable
+        testID="entry-open"
+        accessibilityRole="button"
+        onPress={onEnter}
+        style={[
+          styles.entryButton,
+          styles.entryOpen,
+          {
+            paddingHorizontal: entryButtonPaddingX(screenWidth, label, false),
+            backgroundColor: tone.fill,
+            boxShadow: `0px 0px 20px 2px ${tone.glow}`,
+          },
+        ]}
+      >
+        <PixelText style={styles.entryLabel}>{label}</PixelText>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+/** The pulsing red dot in the corner that opens the settings. */
+function SettingsControl({
+  label,
+  opacity,
+  onPress,
+}: {
+  label: string;
+  opacity: Animated.AnimatedInterpolation<number>;
+  onPress: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Animated.View
+      testID="settings-control-pulse"
+      style={[styles.settingsControl, { top: insets.top + 20, left: insets.left + 20, opacity }]}
+    >
+      <Pressable
+        testID="settings-control"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={styles.settingsTouch}
+      >
+        <View style={styles.redDot} />
+      </Pressable>
+    </Animated.View>
   );
 }
 
