@@ -82,51 +82,18 @@ function usePulseClock(): Animated.Value {
 
 function HomeScreen() {
   const battery = useService(BatteryService);
-  const auth = useService(AuthService);
   const words = useService(SensitiveWordService);
   const t = useTexts();
-  const showNotice = useNotice();
   const navigation = useNavigation<HomeNavigation>();
-  const mountedRef = useMountedRef();
   const clock = usePulseClock();
   const [pulse] = useState(() => ({
     entryButton: clock.interpolate(entryButtonOpacityTable()),
     settingsControl: clock.interpolate(settingsControlOpacityTable),
   }));
-  const [registering, setRegistering] = useState(false);
-
   const { level, charging, gateOpen } = useService(BatteryService, gateReading, sameGateReading);
   const tone = readoutTones[readoutTone(level, charging)];
-
   const doubleTap = useBatterySimulationTap(battery);
-
-  const showLockedNotice = (charging: boolean) => {
-    showNotice({
-      text: charging ? t.home.lockedWhileCharging : t.home.lockedByLevel,
-      durationMs: LOCKED_NOTICE_MS,
-      backgroundColor: colors.background,
-    });
-  };
-
-  // The gate may have closed since the button was drawn (a charger, a rising level), so it is
-  // checked again on a fresh reading at the moment of entering.
-  const enterIfGateOpen = async () => {
-    await battery.updateBatteryLevel();
-    if (!mountedRef.current) return;
-    if (isGateOpen(battery.isOpenState, battery.batteryState)) navigation.navigate('Chat');
-    else showLockedNotice(isPowered(battery.batteryState));
-  };
-
-  const enter = () => {
-    if (isRegisteredCodename(auth.currentUser?.nickname)) void enterIfGateOpen();
-    else setRegistering(true);
-  };
-
-  const register = (codename: string) => {
-    void auth.updateNickname(codename);
-    setRegistering(false);
-    void enterIfGateOpen();
-  };
+  const entry = useEntryFlow(battery);
 
   return (
     <View style={styles.page}>
@@ -150,8 +117,8 @@ function HomeScreen() {
                 gateOpen={gateOpen}
                 tone={tone}
                 opacity={pulse.entryButton}
-                onEnter={enter}
-                onLocked={() => showLockedNotice(charging)}
+                onEnter={entry.enter}
+                onLocked={() => entry.showLockedNotice(charging)}
               />
             </View>
             <Pressable
@@ -174,14 +141,59 @@ function HomeScreen() {
         onPress={() => navigation.navigate('Settings')}
       />
       <RegistrationDialog
-        visible={registering}
+        visible={entry.registering}
         texts={t.registration}
         hasSensitiveWords={(text) => words.hasSensitiveWords(text)}
-        onRegistered={register}
-        onDismiss={() => setRegistering(false)}
+        onRegistered={entry.register}
+        onDismiss={entry.dismissRegistration}
       />
     </View>
   );
+}
+
+/**
+ * The way in: a registered traveller enters while the gate is open, anyone else registers first;
+ * a closed gate says why.
+ */
+function useEntryFlow(battery: BatteryService) {
+  const auth = useService(AuthService);
+  const t = useTexts();
+  const showNotice = useNotice();
+  const navigation = useNavigation<HomeNavigation>();
+  const mountedRef = useMountedRef();
+  const [registering, setRegistering] = useState(false);
+
+  const showLockedNotice = (charging: boolean) => {
+    showNotice({
+      text: charging ? t.home.lockedWhileCharging : t.home.lockedByLevel,
+      durationMs: LOCKED_NOTICE_MS,
+      backgroundColor: colors.background,
+    });
+  };
+
+  // The gate may have closed since the button was drawn (a charger, a rising level), so it is
+  // checked again on a fresh reading at the moment of entering.
+  const enterIfGateOpen = async () => {
+    await battery.updateBatteryLevel();
+    if (!mountedRef.current) return;
+    if (isGateOpen(battery.isOpenState, battery.batteryState)) navigation.navigate('Chat');
+    else showLockedNotice(isPowered(battery.batteryState));
+  };
+
+  return {
+    registering,
+    showLockedNotice,
+    enter: () => {
+      if (isRegisteredCodename(auth.currentUser?.nickname)) void enterIfGateOpen();
+      else setRegistering(true);
+    },
+    register: (codename: string) => {
+      void auth.updateNickname(codename);
+      setRegistering(false);
+      void enterIfGateOpen();
+    },
+    dismissRegistration: () => setRegistering(false),
+  };
 }
 
 /** The hidden double tap that switches the battery simulation, and says so. */

@@ -17,6 +17,7 @@ import Svg, { Path } from 'react-native-svg';
 import { readConfig } from '../../config';
 import { useScreenDelay } from '../../core/screen_activity';
 import { useService } from '../../core/service_registry';
+import { useMountedRef } from '../../core/use_mounted_ref';
 import { useTexts } from '../../l10n/app_localizations';
 import type { AppTexts } from '../../l10n/en';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -226,27 +227,10 @@ function ActionRow({
   );
 }
 
-/** The poster that ends a stay in the Void, typed out over falling lines. */
-export function MemorialCardPage({ route, gallery = platformGallery }: MemorialCardPageProps) {
-  const { entryTime, exitTime, lastWords, travelerName } = route.params;
-  const t = useTexts();
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const battery = useService(BatteryService);
-  const showNotice = useNotice();
-  const insets = useSafeAreaInsets();
-  const captureRegion = useRef<View>(null);
-  const mounted = useRef(true);
+/** The actions come after a pause and fade in; until then they take no press. */
+function useActionsAppearance() {
   const showActions = useScreenDelay(ACTIONS_DELAY_MS);
-  const [isShuttingDown, setIsShuttingDown] = useState(false);
   const [actionsOpacity] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   useEffect(() => {
     if (!showActions) return;
     const fadeIn = Animated.timing(actionsOpacity, {
@@ -258,6 +242,21 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
     fadeIn.start();
     return () => fadeIn.stop();
   }, [showActions, actionsOpacity]);
+  return { showActions, actionsOpacity };
+}
+
+/** The poster that ends a stay in the Void, typed out over falling lines. */
+export function MemorialCardPage({ route, gallery = platformGallery }: MemorialCardPageProps) {
+  const { entryTime, exitTime, lastWords, travelerName } = route.params;
+  const t = useTexts();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const battery = useService(BatteryService);
+  const showNotice = useNotice();
+  const insets = useSafeAreaInsets();
+  const captureRegion = useRef<View>(null);
+  const mounted = useMountedRef();
+  const { showActions, actionsOpacity } = useActionsAppearance();
+  const [isShuttingDown, setIsShuttingDown] = useState(false);
 
   const onSave = () => {
     void saveToGallery({
