@@ -56,13 +56,7 @@ export function ChatPage() {
   const insets = useSafeAreaInsets();
   const mountedRef = useMountedRef();
   const listRef = useRef<VirtualizedList<LineRow>>(null);
-
-  // The list's own scroll view knows the true content height; the list's estimate leaves out
-  // its padding and any line not measured yet, and so stops short of the newest line.
-  const scrollToBottom = useCallback(() => {
-    const scrollView = listRef.current?.getScrollResponder() as ScrollView | null | undefined;
-    scrollView?.scrollToEnd({ animated: true });
-  }, []);
+  const scrollToBottom = useScrollToBottom(listRef);
 
   const { entryTimeRef, joined } = useRoomJoin({
     chatService,
@@ -77,11 +71,6 @@ export function ChatPage() {
   useRoomPresence(joined, authService, languageCode);
   const isShuttingDown = useShutdownOnPowerConnected(batteryService, chatService, mountedRef);
   const reporting = useReportFlow(chatService, mountedRef);
-
-  useEffect(() => {
-    const frame = requestAnimationFrame(scrollToBottom);
-    return () => cancelAnimationFrame(frame);
-  });
 
   const handOver = useCallback(() => {
     if (!mountedRef.current) return;
@@ -123,6 +112,21 @@ export function ChatPage() {
       />
     </CrtShutdownEffect>
   );
+}
+
+/** Scrolls the list to its newest line, and does so after every render of the screen. */
+function useScrollToBottom(listRef: RefObject<VirtualizedList<LineRow> | null>) {
+  // The list's own scroll view knows the true content height; the list's estimate leaves out
+  // its padding and any line not measured yet, and so stops short of the newest line.
+  const scrollToBottom = useCallback(() => {
+    const scrollView = listRef.current?.getScrollResponder() as ScrollView | null | undefined;
+    scrollView?.scrollToEnd({ animated: true });
+  }, [listRef]);
+  useEffect(() => {
+    const frame = requestAnimationFrame(scrollToBottom);
+    return () => cancelAnimationFrame(frame);
+  });
+  return scrollToBottom;
 }
 
 function selectBatteryLevel(batteryService: BatteryService): number {
