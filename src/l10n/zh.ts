@@ -7,6 +7,7 @@ export const zh: AppTexts = {
     systemLogs: '系统日志',
     witnessEchoes: '见证余烬',
   },
+  splash: en.splash,
   home: {
     enter: '进入荒原',
     powerInjecting: '电力注入中...',
@@ -29,23 +30,21 @@ export const zh: AppTexts = {
     searching: '正在搜寻信号...',
     inputHint: '留下最后的低语...',
     send: '发送',
+    offline: en.chat.offline,
+    power: en.chat.power,
     // Shown in English in every language.
     identityLost: en.chat.identityLost,
     tooLong: (max) => `太长了，无法发送：最多 ${max} 个字符。`,
     reportSubmitted: '举报已提交',
     reportNotDelivered: '举报未送达',
-    jammed: '信号被干扰了，请稍等片刻。',
     souls: (count) => `虚空中有 ${count} 个灵魂`,
     presentTitle: '仍在燃烧',
     presentClose: '[ 关闭 ]',
-    statusLines: {
-      openings: ['Connected to Channel', 'Signal strength', '已连接', '信号强度'],
-      replacements: [
-        ['Connected to Channel', '已连接至频段'],
-        ['Signal strength', '信号强度'],
-      ],
-      prefix: '系统',
-    },
+  },
+  systemLines: {
+    ...en.systemLines,
+    welcome: '欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。',
+    jammed: '信号被干扰了，请稍等片刻。',
   },
   report: {
     title: '举报信息',
@@ -67,6 +66,9 @@ export const zh: AppTexts = {
     permissionRequired: '需要相册权限',
     saveFailed: '保存失败',
     posterSaved: '海报已保存至相册',
+    terminal: en.memorial.terminal,
+    scanTo: en.memorial.scanTo,
+    join: en.memorial.join,
   },
   legacy: {
     title: '遗言墙',

@@ -1,5 +1,7 @@
 import { parseISO } from 'date-fns/parseISO';
 
+import type { SystemLine } from '../l10n/system_lines';
+
 export enum MessageType {
   user = 'user',
   ai = 'ai',
@@ -16,6 +18,8 @@ export interface ChatMessageFields {
   batteryLevel: number;
   isMe: boolean;
   isPending: boolean;
+  /** A system line of the room's own: the text it is, worded by the screen's table. */
+  systemLine?: SystemLine;
 }
 
 /** One line of a chat room: a feed row, a local copy of a sent line, or a system line. */
@@ -29,6 +33,7 @@ export class ChatMessage {
   readonly batteryLevel: number;
   readonly isMe: boolean;
   readonly isPending: boolean;
+  readonly systemLine?: SystemLine;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -40,6 +45,7 @@ export class ChatMessage {
     this.batteryLevel = fields.batteryLevel;
     this.isMe = fields.isMe;
     this.isPending = fields.isPending;
+    if (fields.systemLine) this.systemLine = fields.systemLine;
   }
 
   /**

@@ -1,6 +1,8 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/event_stream';
 import { debugLog } from '../core/log';
+import { systemLine, systemLineWords, textsFor } from '../l10n/system_lines';
+import type { SystemLine } from '../l10n/system_lines';
 import { ChatMessage, MessageType } from '../models/chat_message';
 import { roomIdFor } from '../models/rooms';
 import type { UserIdentity } from '../models/user_identity';
@@ -11,18 +13,13 @@ import type { Problem } from './backend_problems';
 import type { BatteryService } from './battery_service';
 import type { AddedErrorLine } from './chat_rules';
 import {
-  BACK_ONLINE_LINE,
-  DEVICE_BANNED_LINE,
   feedErrorLine,
   markOwnLines,
   mergeDelivery,
-  OFFLINE_LINE,
   probeFailureLines,
   sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,
-  USER_ID_MISSING_LINE,
-  welcomeLineFor,
 } from './chat_rules';
 import type { ReportService } from './report_service';
 import type { SensitiveWordService } from './sensitive_word_service';
@@ -98,7 +95,7 @@ export class ChatService extends ChangeNotifier {
     this.stopWaitingForOnline();
     if (!this.gateway.isOnline) {
       this.connected = false;
-      this.addSystemMessage(OFFLINE_LINE);
+      this.addSystemLine(systemLine('offline'));
       this.onlineWait = this.gateway.onOnline.listen({ onData: () => this.goOnline(roomId) });
     } else {
       // A sign-in that failed at start is tried again with every join.
@@ -106,7 +103,7 @@ export class ChatService extends ChangeNotifier {
       void this.checkDatabaseStatus();
       this.subscribeToRoom(roomId);
     }
-    this.addSystemMessage(welcomeLineFor(languageCode));
+    this.addSystemLine(systemLine('welcome'));
     this.notifyListeners();
   }
 
@@ -123,7 +120,7 @@ export class ChatService extends ChangeNotifier {
     const room = this.room;
     if (room === null) return text;
     if (banned) {
-      this.addSystemMessage(DEVICE_BANNED_LINE);
+      this.addSystemLine(systemLine('deviceBanned'));
       return null;
     }
     const content = this.sensitiveWords.filter(text);
@@ -135,7 +132,7 @@ export class ChatService extends ChangeNotifier {
       return null;
     }
     if (room.user.id === '') {
-      this.addSystemMessage(USER_ID_MISSING_LINE);
+      this.addSystemLine(systemLine('userIdMissing'));
       return null;
     }
     const id = this.newId();
@@ -159,7 +156,7 @@ export class ChatService extends ChangeNotifier {
     }
     if (problem === null) return null;
     this.replaceLines(this.lines.filter((line) => line.id !== id));
-    this.addSystemMessage(sendFailureLine(problem, room.languageCode));
+    this.addSystemLine(sendFailureLine(problem));
     return text;
   }
 
@@ -181,20 +178,36 @@ export class ChatService extends ChangeNotifier {
     return this.moderation.reportUser(message.senderId, reason, message.id);
   }
 
+  /** A system line of the given words, without a leading "SYSTEM:". */
   addSystemMessage(text: string): void {
-    this.addLine(
-      new ChatMessage({
-        id: this.newId(),
-        senderId: 'system',
-        senderName: 'SYSTEM',
-        content: stripSystemPrefix(text),
-        createdAt: this.now(),
-        type: MessageType.system,
-        batteryLevel: 0,
-        isMe: false,
-        isPending: false,
-      }),
-    );
+    this.addLine(this.systemMessage(stripSystemPrefix(text)));
+  }
+
+  /**
+   * A line of the room's own, in the words of the room's language; it keeps its key, so the
+   * screen words it from its own table.
+   */
+  private addSystemLine(line: SystemLine): void {
+    this.addLine(this.systemMessage(this.wordsOf(line), line));
+  }
+
+  private wordsOf(line: SystemLine): string {
+    return systemLineWords(textsFor(this.room?.languageCode ?? 'en'), line);
+  }
+
+  private systemMessage(content: string, line?: SystemLine): ChatMessage {
+    return new ChatMessage({
+      id: this.newId(),
+      senderId: 'system',
+      senderName: 'SYSTEM',
+      content,
+      createdAt: this.now(),
+      type: MessageType.system,
+      batteryLevel: 0,
+      isMe: false,
+      isPending: false,
+      systemLine: line,
+    });
   }
 
   override dispose(): void {
@@ -218,7 +231,7 @@ export class ChatService extends ChangeNotifier {
     this.stopWaitingForOnline();
     void this.checkDatabaseStatus();
     this.subscribeToRoom(roomId);
-    this.addSystemMessage(BACK_ONLINE_LINE);
+    this.addSystemLine(systemLine('backOnline'));
   }
 
   private stopWaitingForOnline(): void {
@@ -248,10 +261,11 @@ export class ChatService extends ChangeNotifier {
     this.connected = false;
     debugLog(`Supabase subscription error: ${problem.text}`);
     const line = feedErrorLine(problem);
+    const words = this.wordsOf(line);
     const now = this.now();
-    if (shouldAddErrorLine(line, this.lastErrorLine, now)) {
-      this.lastErrorLine = { message: line, time: now };
-      this.addSystemMessage(line);
+    if (shouldAddErrorLine(words, this.lastErrorLine, now)) {
+      this.lastErrorLine = { message: words, time: now };
+      this.addSystemLine(line);
     }
     this.notifyListeners();
   }
@@ -269,7 +283,7 @@ export class ChatService extends ChangeNotifier {
       this.connected = true;
     } else {
       this.connected = false;
-      for (const line of probeFailureLines(problem)) this.addSystemMessage(line);
+      for (const line of probeFailureLines(problem)) this.addSystemLine(line);
     }
     this.notifyListeners();
   }

@@ -22,6 +22,8 @@ import type { ChatMessage } from '../models/chat_message';
 import { UserIdentity } from '../models/user_identity';
 import type { LineDraft } from './backend_gateway';
 import type { Problem } from './backend_problems';
+import { en } from '../l10n/en';
+import { systemLineWords } from '../l10n/system_lines';
 import { sendFailureLine } from './chat_rules';
 import { FEED_WINDOW } from './feed_window';
 import { SupabaseService } from './supabase_service';
@@ -360,7 +362,10 @@ describe('against the local backend', () => {
     const problem = await gateway.send(draft('line 6', me, randomUUID()));
     assert.match(problem?.text ?? '', /^PostgrestException: 429 PT429: rate limit exceeded/);
     assert.equal(problem?.kind, 'rate-limited');
-    assert.equal(sendFailureLine(problem!, 'en'), 'The signal is jammed. Wait a moment.');
+    assert.equal(
+      systemLineWords(en, sendFailureLine(problem!)),
+      'The signal is jammed. Wait a moment.',
+    );
   });
 
   test("the feed is the room's private channel, joined with the session's token", async () => {

@@ -1,6 +1,7 @@
 import { format } from 'date-fns/format';
 
 import type { AppTexts } from '../../l10n/en';
+import { systemLineWords } from '../../l10n/system_lines';
 import { isVoidLevel } from '../../models/battery_levels';
 import type { ChatMessage } from '../../models/chat_message';
 import { MessageType } from '../../models/chat_message';
@@ -27,19 +28,11 @@ export function isUsableIdentity(user: UserIdentity | null): user is UserIdentit
   return user !== null && user.nickname.trim() !== '' && !user.nickname.startsWith('Anonymous');
 }
 
-type StatusLines = AppTexts['chat']['statusLines'];
-
-/** The text of a system line: its prefix, and the known status lines in the screen's own words. */
-export function systemLineText(content: string, statusLines: StatusLines): string {
-  if (content.startsWith('SYSTEM:')) return `> ${content}`;
-  if (statusLines.openings.some((opening) => content.startsWith(opening))) {
-    const translated = statusLines.replacements.reduce(
-      (text, [phrase, replacement]) => text.replaceAll(phrase, replacement),
-      content,
-    );
-    return `> ${statusLines.prefix}: ${translated}`;
-  }
-  return `> SYSTEM: ${content}`;
+/** The text of a system line with its prefix; the room's own lines in the screen's words. */
+export function systemLineText(message: ChatMessage, texts: AppTexts): string {
+  const words = message.systemLine ? systemLineWords(texts, message.systemLine) : message.content;
+  if (words.startsWith('SYSTEM:')) return `> ${words}`;
+  return `> SYSTEM: ${words}`;
 }
 
 export function isFirekeeperLine(message: ChatMessage): boolean {

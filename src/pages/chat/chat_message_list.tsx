@@ -44,7 +44,9 @@ export const ChatMessageList = memo(function ChatMessageList({
     return (
       <View style={styles.searching}>
         <FlickeringText text={t.chat.searching} style={styles.searchingText} flicker />
-        {isConnected ? null : <FlickeringText text="OFFLINE" style={styles.offlineText} flicker />}
+        {isConnected ? null : (
+          <FlickeringText text={t.chat.offline} style={styles.offlineText} flicker />
+        )}
       </View>
     );
   }

@@ -145,16 +145,12 @@ describe('message items', () => {
     expect(screen.getByText('Rest.')).toBeOnTheScreen();
   });
 
-  test('on a Chinese screen the known status lines are translated', async () => {
-    const harness = await renderChatPage({ locale: 'zh' });
-    await deliver(harness, [
-      chatLine({
-        type: MessageType.system,
-        senderName: 'SYSTEM',
-        content: 'Connected to Channel 9',
-      }),
-    ]);
-    expect(screen.getByText('> 系统: 已连接至频段 9')).toBeOnTheScreen();
+  test("on a Chinese screen the room's own lines read in the screen's table", async () => {
+    await renderChatPage({ locale: 'zh', online: false });
+    expect(screen.getByText('> SYSTEM: Offline Mode: Server not configured.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('> SYSTEM: 欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。'),
+    ).toBeOnTheScreen();
   });
 
   test('a Firekeeper line dims over 2 s when the fifth user line after it arrives', async () => {

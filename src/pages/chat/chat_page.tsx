@@ -166,7 +166,7 @@ function ChatHeader({
             { color: isPowerLow(batteryLevel) ? colors.critical : colors.powerOk },
           ]}
         >
-          {`POWER: ${batteryLevel}%`}
+          {texts.chat.power(batteryLevel)}
         </PixelText>
         <PixelText size="caption" style={styles.subtitle}>
           {texts.chat.sector}

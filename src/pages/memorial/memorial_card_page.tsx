@@ -166,15 +166,14 @@ function MemorialCard({
             <PixelText size="body" style={styles.productName}>
               DIMWICK
             </PixelText>
-            <PixelText
-              size="tiny"
-              style={styles.terminal}
-            >{`TERMINAL: #${values.terminal}`}</PixelText>
+            <PixelText size="tiny" style={styles.terminal}>
+              {texts.terminal(values.terminal)}
+            </PixelText>
           </View>
           <View style={styles.scanGroup}>
             <View>
-              <PixelText style={styles.scanText}>SCAN TO</PixelText>
-              <PixelText style={styles.scanText}>JOIN</PixelText>
+              <PixelText style={styles.scanText}>{texts.scanTo}</PixelText>
+              <PixelText style={styles.scanText}>{texts.join}</PixelText>
             </View>
             <View style={styles.qrFrame}>
               <MemorialQrCode text={values.storeUrl} size={QR_SIZE} />

@@ -4,8 +4,12 @@ import * as LaunchScreen from 'expo-splash-screen';
 import { entryServices, renderEntryScreens } from '../../test_support/entry_screens_harness';
 import { MemoryPreferences } from '../../test_support/fake_platforms';
 import type { StartUpGateway } from '../../services/backend_gateway';
-import { CONNECTING_TEXT, FAILED_TEXT, RECALLING_TEXT, SplashScreen } from './splash_screen';
+import { en } from '../../l10n/en';
+import { SplashScreen } from './splash_screen';
 import { capturedLogPerTest, fakeTimersPerTest } from '../../test_support/test_hooks';
+
+// The splash speaks English whatever the language setting says.
+const { connecting: CONNECTING_TEXT, recalling: RECALLING_TEXT, failed: FAILED_TEXT } = en.splash;
 
 jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn() }));
 
