@@ -47,6 +47,23 @@ module.exports = defineConfig([
     },
   },
   {
+    // The local backend stands alone: it speaks the wire protocols and knows nothing of the app.
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/',
+              message: 'server/ may not import the app: it stands for the hosted backend.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node-side code: the tests, the local backend and the scripts read their own environment.
     files: ['e2e/**', 'server/**', 'scripts/**'],
     rules: { 'expo/no-dynamic-env-var': 'off', 'no-empty-pattern': 'off' },

@@ -2,7 +2,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { errorText } from '../src/core/log';
+import { errorText } from './values';
 
 // The same bookkeeping table the Supabase CLI keeps, so a data folder is migrated only once.
 const HISTORY_SETUP = `

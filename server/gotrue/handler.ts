@@ -7,6 +7,7 @@ import type { Caller, JwtKeys } from '../jwt';
 import { AuthError, authErrorReply, authErrors } from './errors';
 import type { IssuedSession, SessionStore, UserRow } from './sessions';
 import type { SignUpLimiter } from './signup_limiter';
+import { isRecord } from '../values';
 
 export const AUTH_PREFIX = '/auth/v1';
 
@@ -21,10 +22,6 @@ export interface AuthRequest {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function jsonBody(body: Buffer | null): Record<string, unknown> {
   const text = body?.toString('utf8') ?? '';

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { requestCaller } from '../auth';
+import { requestCaller } from './auth';
 import type { Database } from '../database';
 import { errorReply, jsonReply } from '../http';
 import type { Reply } from '../http';
@@ -16,6 +16,7 @@ import {
   parseFilters,
   parseReadRequest,
   parseSelect,
+  RESERVED_PARAMS,
   selectQuery,
   splitTopLevel,
   unquote,
@@ -23,6 +24,7 @@ import {
 } from './query';
 import type { Returning, SqlQuery } from './query';
 import { callQuery, chooseFunction, resultShape, RPC_PREFIX, rpcErrors } from './rpc';
+import { isRecord } from '../values';
 
 export const REST_PREFIX = '/rest/v1';
 
@@ -84,10 +86,6 @@ function groupByKeys(rows: Record<string, unknown>[]): Record<string, unknown>[]
   return groups;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A table or function name from the path: one segment, percent-decoded. */
 function decodedName(segment: string): string {
   if (segment === '' || segment.includes('/')) throw requestErrors.invalidPath();
@@ -104,21 +102,12 @@ function rpcBody(request: RestRequest): unknown {
   return parseJsonBody(request.body);
 }
 
-const RPC_RESERVED_PARAMS = new Set([
-  'select',
-  'order',
-  'limit',
-  'offset',
-  'columns',
-  'on_conflict',
-]);
-
 /** GET arguments: every query parameter but the key; a repeated one is an array. */
 function rpcQueryArgs(params: URLSearchParams): Record<string, unknown> {
   const args: Record<string, unknown> = {};
   for (const key of new Set(params.keys())) {
     if (key === 'apikey') continue;
-    if (RPC_RESERVED_PARAMS.has(key) && !(key === 'select' && params.get(key) === '*')) {
+    if (RESERVED_PARAMS.has(key) && !(key === 'select' && params.get(key) === '*')) {
       throw requestErrors.unsupported(`"${key}" on function results`);
     }
     if (key === 'select') continue;
@@ -192,7 +181,7 @@ export class RestHandler {
       throw requestErrors.unsupported('Filtering function results');
     }
     const args = isPost ? rpcBody(request) : queryArgs;
-    const keys = isObject(args) ? Object.keys(args) : null;
+    const keys = isRecord(args) ? Object.keys(args) : null;
     const chosen = chooseFunction(this.database.schema, name, keys, isPost);
     const query = callQuery(chosen, args);
     const { body, rows } = await this.database.asCaller(caller, async (tx) => {
@@ -249,7 +238,7 @@ export class RestHandler {
   private async insert(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
     const payload = parseJsonBody(request.body);
     const rows = Array.isArray(payload) ? payload : [payload];
-    if (!rows.every(isObject))
+    if (!rows.every(isRecord))
       throw requestErrors.invalidBody('The body must be a JSON object or an array of objects');
     const preferences = parsePrefer(request.headers.prefer);
     if (preferences.resolution !== null || request.url.searchParams.has('on_conflict')) {
@@ -288,7 +277,7 @@ export class RestHandler {
 
   private async update(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
     const values = parseJsonBody(request.body);
-    if (!isObject(values)) throw requestErrors.invalidBody('A PATCH body must be one JSON object');
+    if (!isRecord(values)) throw requestErrors.invalidBody('A PATCH body must be one JSON object');
     this.refuseRowShaping(request.url.searchParams, 'updates');
     const filters = parseFilters(request.url.searchParams, table, this.database.schema);
     const columns = this.columns(table, Object.keys(values));

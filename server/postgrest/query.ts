@@ -49,7 +49,8 @@ export interface SqlQuery {
   params: unknown[];
 }
 
-const RESERVED_PARAMS = new Set([
+/** Query parameters PostgREST reads itself; no filter may be named so. */
+export const RESERVED_PARAMS: ReadonlySet<string> = new Set([
   'select',
   'order',
   'limit',

@@ -4,7 +4,7 @@ import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 
 import type { Database } from '../database';
-import { hasDotSegment, MAX_BODY_BYTES } from '../http';
+import { hasDotSegment } from '../http';
 import { KeyRefused } from '../jwt';
 import type { Caller, JwtKeys } from '../jwt';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
@@ -20,12 +20,15 @@ import type { PhoenixMessage, SerializerVersion } from './protocol';
 import { PresenceRoster } from './presence';
 import { canReadTopic, canWriteTopic, readRefusal } from './topic_authorization';
 import type { Extension } from './topic_authorization';
+import { isRecord } from '../values';
 
 const REALTIME_PATH = '/realtime/v1/websocket';
 
 const TOPIC_PREFIX = 'realtime:';
 const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_TOPIC_LENGTH = 256;
+/** The largest websocket frame a client may send; a request body's limit is the HTTP side's own. */
+const MAX_FRAME_BYTES = 1024 * 1024;
 /**
  * A socket that sends nothing for this long is dropped, with its presences: Phoenix's websocket
  * timeout, which realtime-js's heartbeat every 25 seconds keeps from running out.
@@ -45,10 +48,6 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string, message: 
   socket.destroy();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A row of `realtime.messages`, as the change capture hands it on. */
 interface BroadcastRow {
   topic: string;
@@ -65,7 +64,7 @@ interface BroadcastRow {
 export class RealtimeServer {
   private readonly sockets = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_BODY_BYTES,
+    maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
   private readonly connections = new Set<Connection>();

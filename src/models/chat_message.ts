@@ -33,7 +33,8 @@ export class ChatMessage {
   readonly batteryLevel: number;
   readonly isMe: boolean;
   readonly isPending: boolean;
-  readonly systemLine?: SystemLine;
+  // Not a property: a line compares and copies by its fields, as the feed's rows do.
+  readonly #systemLine: SystemLine | undefined;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -45,7 +46,12 @@ export class ChatMessage {
     this.batteryLevel = fields.batteryLevel;
     this.isMe = fields.isMe;
     this.isPending = fields.isPending;
-    if (fields.systemLine) this.systemLine = fields.systemLine;
+    this.#systemLine = fields.systemLine;
+  }
+
+  /** A system line of the room's own: the text it is, worded by the screen's table. */
+  get systemLine(): SystemLine | undefined {
+    return this.#systemLine;
   }
 
   /**

@@ -11,9 +11,9 @@ import {
   countRequests,
   countRestReads,
   installWebSocket,
-  StreamRecorder,
   withTempDir,
 } from '../../server/test_support';
+import { StreamRecorder } from '../test_support/stream_recorder';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
