@@ -306,7 +306,7 @@ describe('sending', () => {
     harness.battery.level = 2;
     fireEvent.changeText(screen.getByTestId('chat-input'), ' last words ');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-send'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await jest.advanceTimersByTimeAsync(20);
     });
     expect(harness.gateway.send).toHaveBeenCalledWith({
@@ -344,14 +344,14 @@ describe('sending', () => {
     const harness = await renderChatPage();
     const before = harness.chatService.messages.length;
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-send'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await jest.advanceTimersByTimeAsync(20);
     });
     expect(harness.battery.getBatteryLevel).toHaveBeenCalledTimes(2);
 
     fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-send'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await jest.advanceTimersByTimeAsync(20);
     });
     expect(screen.getByTestId('chat-input').props.value).toBe('');
@@ -364,7 +364,7 @@ describe('power connected', () => {
   async function sendLine(text: string) {
     fireEvent.changeText(screen.getByTestId('chat-input'), text);
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-send'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await jest.advanceTimersByTimeAsync(20);
     });
   }
@@ -426,7 +426,7 @@ describe('power connected', () => {
     const harness = await renderChatPage();
     await sendLine('only stepping out');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-back'));
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       await jest.advanceTimersByTimeAsync(400);
     });
     expect(routeNames(harness)).toEqual(['Home']);

@@ -24,7 +24,7 @@ function renderSettings() {
 }
 
 async function openCodenameDialog() {
-  fireEvent.press(screen.getByTestId('row-codename'));
+  fireEvent.press(screen.getByRole('button', { name: /Codename/ }));
   await advance(200);
   expect(screen.getByText('EDIT CODENAME')).toBeTruthy();
 }
@@ -98,9 +98,9 @@ test('the first language tap keeps English on an English device, the second swit
   fireEvent.press(screen.getByTestId('settings-control'));
   await advance(400);
 
-  fireEvent.press(screen.getByTestId('row-language'));
+  fireEvent.press(screen.getByRole('button', { name: /Current Language|当前语言/ }));
   expect(rowValue('row-language')).toBe('English');
-  fireEvent.press(screen.getByTestId('row-language'));
+  fireEvent.press(screen.getByRole('button', { name: /Current Language|当前语言/ }));
   expect(rowValue('row-language')).toBe('中文 (Chinese)');
   expect(screen.getByText('系统日志')).toBeTruthy();
   expect(screen.getByText('当前代号')).toBeTruthy();
@@ -115,7 +115,7 @@ test('on a Chinese device the first tap switches to English', () => {
   jest.mocked(deviceLocales.preferredLanguageTags).mockReturnValue(['zh-Hant-HK']);
   renderSettings();
   expect(rowValue('row-language')).toBe('中文 (Chinese)');
-  fireEvent.press(screen.getByTestId('row-language'));
+  fireEvent.press(screen.getByRole('button', { name: /Current Language|当前语言/ }));
   expect(rowValue('row-language')).toBe('English');
   expect(screen.getByText('SYSTEM LOGS')).toBeTruthy();
 });

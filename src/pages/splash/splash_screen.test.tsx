@@ -103,6 +103,7 @@ test('a gateway that hangs fails after 10 s, only then takes a tap, and a tap st
   renderSplash(gateway);
 
   await advance(9_999);
+  // Not a button yet: the press does nothing.
   fireEvent.press(screen.getByTestId('splash'));
   expect(gateway.initialize).toHaveBeenCalledTimes(1);
   expect(screen.getByText(CONNECTING_TEXT)).toBeTruthy();
@@ -117,7 +118,7 @@ test('a gateway that hangs fails after 10 s, only then takes a tap, and a tap st
   await act(async () => runs[0].resolve());
   expect(screen.getByText(FAILED_TEXT)).toBeTruthy();
 
-  fireEvent.press(screen.getByTestId('splash'));
+  fireEvent.press(screen.getByRole('button', { name: FAILED_TEXT }));
   expect(screen.getByText(CONNECTING_TEXT)).toBeTruthy();
   expect(screen.getByTestId('progress-indicator')).toBeTruthy();
   expect(gateway.initialize).toHaveBeenCalledTimes(2);
@@ -138,7 +139,7 @@ test('a store that cannot be read fails with its error logged, and a retry repea
   expect(log.lines).toEqual(['Initialization error: Error: disk unreadable']);
 
   preferences.failReads = null;
-  fireEvent.press(screen.getByTestId('splash'));
+  fireEvent.press(screen.getByRole('button', { name: FAILED_TEXT }));
   await advance(400);
   expect(gateway.initialize).toHaveBeenCalledTimes(2);
   expect(screen.getByText('route:Home')).toBeTruthy();
