@@ -25,6 +25,7 @@ import { signingSecret } from './jwt_secret';
 import type { SecretSource } from './jwt_secret';
 import { requestErrors } from './postgrest/errors';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
+import { BROADCAST_API_PATH } from './realtime/broadcast_api';
 import { pruneBroadcastMessages } from './realtime/broadcast_messages';
 import { ChangeFeed } from './realtime/change_capture';
 import { DEFAULT_HEARTBEAT_TIMEOUT_MS, RealtimeServer } from './realtime/realtime_server';
@@ -164,7 +165,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'OPTIONS') return send(res, preflightReply(req));
     const isAuth = url.pathname.startsWith(`${AUTH_PREFIX}/`);
-    if (!isAuth && url.pathname !== REST_PREFIX && !url.pathname.startsWith(`${REST_PREFIX}/`)) {
+    const isBroadcast =
+      url.pathname === BROADCAST_API_PATH || url.pathname.startsWith(`${BROADCAST_API_PATH}/`);
+    const isRest = url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`);
+    if (!isAuth && !isBroadcast && !isRest) {
       return send(res, jsonReply(404, { message: 'no Route matched with those values' }));
     }
     let body: Buffer | null = null;
@@ -184,6 +188,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const request = { method: req.method ?? 'GET', url, headers: req.headers, body };
     if (isAuth) {
       send(res, await auth.handle({ ...request, clientAddress: req.socket.remoteAddress ?? '' }));
+    } else if (isBroadcast) {
+      send(res, await realtime.handleBroadcastApi(request));
     } else {
       send(res, await rest.handle(request));
     }

@@ -45,13 +45,22 @@ export class Database {
 
   /**
    * Runs work in one transaction as the caller's role with its claims, as PostgREST does, so
-   * grants, row level security and `auth.uid()` apply.
+   * grants, row level security and `auth.uid()` apply. `settings` are further transaction-local
+   * settings (PostgREST's `request.method`, `request.path`, `request.headers`).
    */
-  asCaller<T>({ role, claims }: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  asCaller<T>(
+    { role, claims }: Caller,
+    work: (tx: Transaction) => Promise<T>,
+    settings: Record<string, string> = {},
+  ): Promise<T> {
     return this.pg.transaction(async (tx) => {
+      const values = [role, JSON.stringify(claims), ...Object.entries(settings).flat()];
+      const extra = Object.keys(settings).map(
+        (_, i) => `, set_config($${3 + 2 * i}, $${4 + 2 * i}, true)`,
+      );
       await tx.query(
-        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-        [role, JSON.stringify(claims)],
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)${extra.join('')}`,
+        values,
       );
       return work(tx);
     });

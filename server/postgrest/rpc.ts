@@ -136,6 +136,18 @@ function callSource(chosen: ChosenFunction, args: unknown): { source: string; pa
   };
 }
 
+/** The result rows of a function that returns rows of columns, as a FROM item named after it. */
+export function resultRows(
+  chosen: ChosenFunction,
+  args: unknown,
+): { from: string; params: unknown[] } {
+  const { source, params } = callSource(chosen, args);
+  return {
+    from: `(select _result.* from ${source} as _result) as ${quoteIdent(chosen.info.name)}`,
+    params,
+  };
+}
+
 /**
  * One statement that calls the function with the arguments bound as a single JSON parameter,
  * each converted to its declared type by Postgres, and answers the result as JSON text.

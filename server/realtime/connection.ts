@@ -17,6 +17,10 @@ export interface Channel {
   bindings: ChangeBinding[];
   /** Receives the topic's private broadcasts, after the row rules allowed it. */
   isPrivate: boolean;
+  /** The join's `broadcast` settings: its own broadcasts come back to it, they are acknowledged. */
+  broadcastSelf: boolean;
+  /** Whether the row rules let it send broadcasts, asked once per token. */
+  mayBroadcast: Promise<boolean> | null;
 }
 
 /** One client socket: its channels, its messages in order, and a bound on what waits for it. */
@@ -30,6 +34,8 @@ export class Connection {
     readonly socket: WebSocket,
     readonly vsn: SerializerVersion,
     readonly caller: Caller,
+    /** The upgrade request's headers as JSON, which row rules read as `request.headers`. */
+    readonly headersJson = '{}',
   ) {}
 
   /** Handles the socket's messages one after the other, in the order they came. */

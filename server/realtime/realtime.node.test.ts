@@ -266,9 +266,9 @@ describe('the realtime socket', () => {
     const refusals: [unknown, RegExp][] = [
       [
         joinPayload([
-          { event: '*', schema: 'public', table: 'messages', filter: 'battery_level=gt.3' },
+          { event: '*', schema: 'public', table: 'messages', filter: 'content=like.*3' },
         ]),
-        /only one column=eq.value filter/,
+        /one column=operator.value filter is supported/,
       ],
       [
         joinPayload([{ event: '*', schema: 'public', table: 'nope' }]),

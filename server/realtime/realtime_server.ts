@@ -1,24 +1,34 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 
+import { requestCaller } from '../auth';
 import type { Database } from '../database';
-import { hasDotSegment } from '../http';
+import { hasDotSegment, jsonReply } from '../http';
+import type { Reply } from '../http';
 import { KeyRefused } from '../jwt';
 import type { Caller, JwtKeys } from '../jwt';
+import { ApiError } from '../postgrest/errors';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
 import { quoteIdent } from '../sql';
+import { BroadcastApiError, parseBroadcastRequest } from './broadcast_api';
 import { BROADCAST_SCHEMA, BROADCAST_TABLE } from './broadcast_messages';
 import { bindingMatches, bindingsForJoin, JoinRefused } from './bindings';
 import type { ChangeBinding } from './bindings';
 import type { CapturedChange } from './change_capture';
 import { Connection } from './connection';
 import type { Channel } from './connection';
-import { decodeFrame, encodeBroadcast, SERIALIZER_VERSIONS } from './protocol';
-import type { PhoenixMessage, SerializerVersion } from './protocol';
+import {
+  decodeBroadcastPush,
+  decodeFrame,
+  encodeBinaryBroadcast,
+  encodeBroadcast,
+  SERIALIZER_VERSIONS,
+} from './protocol';
+import type { BroadcastPush, PhoenixMessage, SerializerVersion } from './protocol';
 import { PresenceRoster } from './presence';
-import { canReadTopic, canWriteTopic, readRefusal } from './topic_authorization';
+import { canReadTopic, canWriteTopic, readRefusal, writeRefusal } from './topic_authorization';
 import type { Extension } from './topic_authorization';
 import { isRecord } from '../values';
 
@@ -110,8 +120,9 @@ export class RealtimeServer {
       return;
     }
     if (socket.destroyed) return;
+    const headersJson = JSON.stringify(req.headers);
     this.sockets.handleUpgrade(req, socket, head, (ws) =>
-      this.accept(ws, vsn as SerializerVersion, caller),
+      this.accept(ws, vsn as SerializerVersion, caller, headersJson),
     );
   }
 
@@ -142,8 +153,13 @@ export class RealtimeServer {
     }
   }
 
-  private accept(socket: WebSocket, vsn: SerializerVersion, caller: Caller): void {
-    const connection = new Connection(socket, vsn, caller);
+  private accept(
+    socket: WebSocket,
+    vsn: SerializerVersion,
+    caller: Caller,
+    headersJson: string,
+  ): void {
+    const connection = new Connection(socket, vsn, caller, headersJson);
     this.connections.add(connection);
     const silence = setTimeout(
       () => socket.terminate(),
@@ -151,8 +167,14 @@ export class RealtimeServer {
     );
     socket.on('message', (data: RawData, isBinary: boolean) => {
       silence.refresh();
-      // Binary frames carry client broadcasts only, which this backend does not relay.
-      if (isBinary) return;
+      if (isBinary) {
+        // Serializer 2.0.0 sends a client's broadcasts as binary frames.
+        const push = decodeBroadcastPush(
+          Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer),
+        );
+        if (push) connection.enqueue(() => this.clientBroadcast(connection, push));
+        return;
+      }
       const text = data.toString();
       connection.enqueue(() => this.onMessage(connection, text));
     });
@@ -190,6 +212,19 @@ export class RealtimeServer {
         if (!channel) break;
         await this.refreshToken(connection, channel, message);
         return;
+      case 'broadcast': {
+        if (!channel) break;
+        const payload = isRecord(message.payload) ? message.payload : {};
+        if (typeof payload.event !== 'string') break;
+        await this.clientBroadcast(connection, {
+          joinRef: message.joinRef,
+          ref: message.ref,
+          topic: message.topic,
+          event: payload.event,
+          payload: { json: JSON.stringify(payload.payload ?? {}) },
+        });
+        return;
+      }
       default:
         if (!channel) break;
         connection.reply(message, 'error', {
@@ -228,7 +263,7 @@ export class RealtimeServer {
       if (typeof payload.access_token === 'string') {
         caller = await this.keys.verify(payload.access_token);
       }
-      if (isPrivate && !(await this.mayRead(caller, subTopic, 'broadcast'))) {
+      if (isPrivate && !(await this.mayJoin(connection, caller, subTopic))) {
         throw new JoinRefused(`Unauthorized: ${readRefusal(subTopic)}`);
       }
       bindings = await bindingsForJoin(
@@ -252,12 +287,15 @@ export class RealtimeServer {
     const current = connection.channels.get(message.topic);
     if (current && current.joinRef !== message.joinRef) connection.push(current, 'phx_close', {});
     if (current) this.presence.leave(current);
+    const broadcast = isRecord(config.broadcast) ? config.broadcast : {};
     const channel: Channel = {
       topic: message.topic,
       joinRef: message.joinRef,
       caller,
       bindings,
       isPrivate,
+      broadcastSelf: broadcast.self === true,
+      mayBroadcast: null,
     };
     connection.channels.set(message.topic, channel);
     connection.reply(message, 'ok', {
@@ -291,11 +329,12 @@ export class RealtimeServer {
       this.shutDown(connection, channel, `InvalidJWTToken: ${error.message}`);
       return;
     }
-    if (channel.isPrivate && !(await this.mayRead(caller, subTopic, 'broadcast'))) {
+    if (channel.isPrivate && !(await this.mayJoin(connection, caller, subTopic))) {
       this.shutDown(connection, channel, readRefusal(subTopic));
       return;
     }
     channel.caller = caller;
+    channel.mayBroadcast = null;
     this.presence.forgetRights(channel);
   }
 
@@ -312,27 +351,139 @@ export class RealtimeServer {
     this.presence.leave(channel);
   }
 
-  private mayRead(caller: Caller, subTopic: string, extension: Extension): Promise<boolean> {
+  private mayRead(
+    caller: Caller,
+    subTopic: string,
+    extension: Extension,
+    headersJson?: string,
+  ): Promise<boolean> {
     this.ruleChecks++;
-    return canReadTopic(this.database, caller, subTopic, extension);
+    return canReadTopic(this.database, caller, subTopic, extension, headersJson);
   }
 
-  /** One encoded frame per serializer, sent as it is to every private channel of the topic. */
+  /** A private channel admits whoever may read its broadcasts or its presences, as hosted does. */
+  private async mayJoin(
+    connection: Connection,
+    caller: Caller,
+    subTopic: string,
+  ): Promise<boolean> {
+    return (
+      (await this.mayRead(caller, subTopic, 'broadcast', connection.headersJson)) ||
+      this.mayRead(caller, subTopic, 'presence', connection.headersJson)
+    );
+  }
+
+  /** Whether the caller may send broadcasts on the topic: the insert rule of `realtime.messages`. */
+  mayBroadcast(caller: Caller, subTopic: string, headersJson: string): Promise<boolean> {
+    this.ruleChecks++;
+    return canWriteTopic(this.database, caller, subTopic, 'broadcast', headersJson);
+  }
+
+  /**
+   * A client's broadcast on a joined channel, relayed to the topic's other channels (and back
+   * to its own with `self`); on a private channel only when the row rules let it write.
+   */
+  private async clientBroadcast(connection: Connection, push: BroadcastPush): Promise<void> {
+    const channel = connection.channels.get(push.topic);
+    const message: PhoenixMessage = { ...push, event: 'broadcast', payload: {} };
+    if (!channel) {
+      connection.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const subTopic = push.topic.slice(TOPIC_PREFIX.length);
+    if (channel.isPrivate) {
+      channel.mayBroadcast ??= this.mayBroadcast(channel.caller, subTopic, connection.headersJson);
+      if (!(await channel.mayBroadcast)) {
+        connection.reply(message, 'error', { reason: writeRefusal(subTopic) });
+        return;
+      }
+    }
+    this.relay(
+      push.topic,
+      channel.isPrivate,
+      push.event,
+      push.payload,
+      channel.broadcastSelf ? null : channel,
+    );
+    connection.reply(message, 'ok', {});
+  }
+
+  /**
+   * `POST /realtime/v1/api/broadcast`: messages sent to the channels of their topics as the
+   * request's role may; a private topic whose row rules refuse the role refuses the whole request.
+   */
+  async handleBroadcastApi(request: {
+    method: string;
+    url: URL;
+    headers: IncomingHttpHeaders;
+    body: Buffer | null;
+  }): Promise<Reply> {
+    if (request.method !== 'POST') return jsonReply(405, { message: 'Method not allowed' });
+    try {
+      const caller = await requestCaller(this.keys, request.headers, request.url);
+      const messages = parseBroadcastRequest(request.url, request.headers, request.body);
+      const headersJson = JSON.stringify(request.headers);
+      const privateTopics = new Set(messages.filter((m) => m.isPrivate).map((m) => m.topic));
+      for (const topic of privateTopics) {
+        if (!(await this.mayBroadcast(caller, topic, headersJson))) {
+          return jsonReply(403, { message: writeRefusal(topic) });
+        }
+      }
+      for (const message of messages) {
+        this.relay(
+          TOPIC_PREFIX + message.topic,
+          message.isPrivate,
+          message.event,
+          message.payload,
+          null,
+        );
+      }
+      return { status: 202 };
+    } catch (error) {
+      if (error instanceof ApiError)
+        return jsonReply(error.status, { message: error.body.message });
+      if (error instanceof BroadcastApiError)
+        return jsonReply(error.status, { message: error.message });
+      throw error;
+    }
+  }
+
+  /** A broadcast from the database, sent to every channel of its topic with its privacy. */
   private broadcast(row: BroadcastRow): void {
     if (row.extension !== 'broadcast' || row.event === null) return;
-    const topic = TOPIC_PREFIX + row.topic;
-    const isPrivate = row.private === true;
-    const payloadJson = JSON.stringify(row.payload ?? {});
-    const frames = new Map<SerializerVersion, string | Buffer>();
+    this.relay(
+      TOPIC_PREFIX + row.topic,
+      row.private === true,
+      row.event,
+      {
+        json: JSON.stringify(row.payload ?? {}),
+      },
+      null,
+    );
+  }
+
+  /** One encoded frame per serializer, sent as it is to every channel of the topic but one. */
+  relay(
+    topic: string,
+    isPrivate: boolean,
+    event: string,
+    payload: BroadcastPush['payload'],
+    except: Channel | null,
+  ): void {
+    const frames = new Map<SerializerVersion, string | Buffer | null>();
     for (const connection of this.connections) {
       const channel = connection.channels.get(topic);
-      if (!channel || channel.isPrivate !== isPrivate) continue;
+      if (!channel || channel === except || channel.isPrivate !== isPrivate) continue;
       let frame = frames.get(connection.vsn);
       if (frame === undefined) {
-        frame = encodeBroadcast(topic, row.event, payloadJson, connection.vsn);
+        if ('json' in payload) frame = encodeBroadcast(topic, event, payload.json, connection.vsn);
+        // Serializer 1.0.0 has no way to carry binary payloads.
+        else
+          frame =
+            connection.vsn === '2.0.0' ? encodeBinaryBroadcast(topic, event, payload.bytes) : null;
         frames.set(connection.vsn, frame);
       }
-      connection.sendFrame(frame);
+      if (frame !== null) connection.sendFrame(frame);
     }
   }
 
@@ -344,13 +495,29 @@ export class RealtimeServer {
     return JSON.stringify(result.rows[0].value);
   }
 
+  /** Orders two values of a column as Postgres does: numbers directly, anything else in SQL. */
+  private async compareValues(aJson: string, bJson: string, column: ColumnInfo): Promise<number> {
+    const a: unknown = JSON.parse(aJson);
+    const b: unknown = JSON.parse(bJson);
+    if (typeof a === 'number' && typeof b === 'number') return a - b;
+    const result = await this.database.pg.query<{ order: number }>(
+      `select case when a < b then -1 when a > b then 1 else 0 end as order
+       from (select ($1::jsonb #>> '{}')::${column.sqlType} as a,
+                    ($2::jsonb #>> '{}')::${column.sqlType} as b) _values`,
+      [aJson, bJson],
+    );
+    return result.rows[0].order;
+  }
+
   private async deliverOne(change: CapturedChange, table: TableInfo): Promise<void> {
     const targets: { connection: Connection; channel: Channel; ids: number[] }[] = [];
+    const compare = (a: string, b: string, column: ColumnInfo) => this.compareValues(a, b, column);
     for (const connection of this.connections) {
       for (const channel of connection.channels.values()) {
-        const ids = channel.bindings
-          .filter((binding) => bindingMatches(binding, change, table))
-          .map((binding) => binding.id);
+        const ids: number[] = [];
+        for (const binding of channel.bindings) {
+          if (await bindingMatches(binding, change, table, compare)) ids.push(binding.id);
+        }
         if (ids.length > 0) targets.push({ connection, channel, ids });
       }
     }

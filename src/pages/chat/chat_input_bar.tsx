@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View, type TextInputInstance } from 'react-native';
 
 import type { AppTexts } from '../../l10n/en';
 import { backendLength, MESSAGE_MAX_CHARACTERS } from '../../models/message_limits';
@@ -24,7 +24,7 @@ export function InputBar({
 }) {
   const [text, setText] = useState('');
   const textRef = useRef('');
-  const inputRef = useRef<TextInput>(null);
+  const inputRef = useRef<TextInputInstance>(null);
   const [focused, setFocused] = useState(false);
   const [refusedTooLong, setRefusedTooLong] = useState(false);
 

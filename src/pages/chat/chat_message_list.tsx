@@ -1,6 +1,13 @@
 import { memo, useCallback, useState } from 'react';
 import type { RefObject } from 'react';
-import { Platform, StyleSheet, View, VirtualizedList, type ListRenderItem } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  View,
+  VirtualizedList,
+  type ListRenderItem,
+  type VirtualizedListInstance,
+} from 'react-native';
 
 import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
@@ -13,7 +20,7 @@ import { lineRows, type LineRow } from './chat_line_rules';
 import { ChatMessageItem } from './chat_message_item';
 
 export interface ChatMessageListProps {
-  listRef: RefObject<VirtualizedList<LineRow> | null>;
+  listRef: RefObject<VirtualizedListInstance | null>;
   flicker: boolean;
   onReport: (message: ChatMessage) => void;
   onContentSizeChange: () => void;

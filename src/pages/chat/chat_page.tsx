@@ -7,8 +7,7 @@ import {
   Pressable,
   StyleSheet,
   View,
-  type ScrollView,
-  type VirtualizedList,
+  type VirtualizedListInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -28,7 +27,7 @@ import { BackArrowIcon } from '../../widgets/icons';
 import { useNotice } from '../../widgets/notice_host';
 import { PixelText } from '../../widgets/pixel_text';
 import { InputBar } from './chat_input_bar';
-import { isPowerLow, lastWordsOf, shouldFlicker, type LineRow } from './chat_line_rules';
+import { isPowerLow, lastWordsOf, shouldFlicker } from './chat_line_rules';
 import { ChatMessageList } from './chat_message_list';
 import { ChatReportDialog } from './chat_report_dialog';
 import {
@@ -55,7 +54,7 @@ export function ChatPage() {
   const showNotice = useNotice();
   const insets = useSafeAreaInsets();
   const mountedRef = useMountedRef();
-  const listRef = useRef<VirtualizedList<LineRow>>(null);
+  const listRef = useRef<VirtualizedListInstance>(null);
   const scrollToBottom = useScrollToBottom(listRef);
 
   const { entryTimeRef, joined } = useRoomJoin({
@@ -115,12 +114,11 @@ export function ChatPage() {
 }
 
 /** Scrolls the list to its newest line, and does so after every render of the screen. */
-function useScrollToBottom(listRef: RefObject<VirtualizedList<LineRow> | null>) {
+function useScrollToBottom(listRef: RefObject<VirtualizedListInstance | null>) {
   // The list's own scroll view knows the true content height; the list's estimate leaves out
   // its padding and any line not measured yet, and so stops short of the newest line.
   const scrollToBottom = useCallback(() => {
-    const scrollView = listRef.current?.getScrollResponder() as ScrollView | null | undefined;
-    scrollView?.scrollToEnd({ animated: true });
+    listRef.current?.getScrollResponder()?.scrollToEnd({ animated: true });
   }, [listRef]);
   useEffect(() => {
     const frame = requestAnimationFrame(scrollToBottom);

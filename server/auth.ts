@@ -1,8 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { KeyRefused } from '../jwt';
-import type { Caller, JwtKeys } from '../jwt';
-import { requestErrors } from './errors';
+import { KeyRefused } from './jwt';
+import type { Caller, JwtKeys } from './jwt';
+import { requestErrors } from './postgrest/errors';
 
 function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name];
