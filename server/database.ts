@@ -2,6 +2,7 @@ import { PGlite } from '@electric-sql/pglite';
 import type { Transaction } from '@electric-sql/pglite';
 
 import type { Caller } from './jwt';
+import { checkDataFolder } from './data_folder_check';
 import { dataTemplate, seedDataFolder, TemplateMemoryFs } from './data_template';
 import { applyMigrations } from './migrations';
 import { PLATFORM_SETUP, START_PARAMS } from './postgres_setup';
@@ -27,7 +28,9 @@ export class Database {
     const startParams = [...START_PARAMS];
     let pg: PGlite;
     if (options.dataDir) {
-      await seedDataFolder(options.dataDir, template);
+      if ((await checkDataFolder(options.dataDir)) === 'empty') {
+        await seedDataFolder(options.dataDir, template);
+      }
       pg = await PGlite.create({ dataDir: options.dataDir, startParams });
     } else {
       pg = await PGlite.create({ fs: new TemplateMemoryFs(template), startParams });

@@ -80,6 +80,7 @@ const STATUS_BY_SQLSTATE: Record<string, number> = {
   '42883': 404,
   '42P01': 404,
   '42P17': 500,
+  '53100': 507,
   '53400': 500,
   P0001: 400,
 };

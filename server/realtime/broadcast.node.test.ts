@@ -106,7 +106,7 @@ describe('room broadcasts on private channels', () => {
   };
 
   before(async () => {
-    backend = await startBackend();
+    backend = await startBackend({ allowPublicChannels: true });
     admin = clientFor(backend.url, backend.serviceRoleKey);
   });
   after(async () => {

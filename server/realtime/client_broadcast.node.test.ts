@@ -102,7 +102,8 @@ describe('client broadcasts, the REST broadcast endpoint and change filters', ()
   before(async () => {
     migrationsDir = await mkdtemp(join(tmpdir(), 'zerim-talk-'));
     await writeFile(join(migrationsDir, '20250101000000_talk.sql'), SCHEMA);
-    backend = await startBackend({ migrationsDir });
+    // The change filters are tried on public channels, which a backend opens only when told.
+    backend = await startBackend({ migrationsDir, allowPublicChannels: true });
   });
   after(async () => {
     await Promise.all(clients.map((client) => client.removeAllChannels()));

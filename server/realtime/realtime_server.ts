@@ -27,7 +27,10 @@ import {
   SERIALIZER_VERSIONS,
 } from './protocol';
 import type { BroadcastPush, PhoenixMessage, SerializerVersion } from './protocol';
-import { PresenceRoster } from './presence';
+import { MemoryBudget } from './memory_budget';
+import { PresenceRoster, presenceKey } from './presence';
+import { addressKey, DEFAULT_QUOTAS, quotaRefusals, RateWindow } from './quotas';
+import type { RealtimeQuotas } from './quotas';
 import { canReadTopic, canWriteTopic, readRefusal, writeRefusal } from './topic_authorization';
 import type { Extension } from './topic_authorization';
 import { isRecord } from '../values';
@@ -35,10 +38,9 @@ import { isRecord } from '../values';
 const REALTIME_PATH = '/realtime/v1/websocket';
 
 const TOPIC_PREFIX = 'realtime:';
-const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_TOPIC_LENGTH = 256;
-/** The largest websocket frame a client may send; a request body's limit is the HTTP side's own. */
-const MAX_FRAME_BYTES = 1024 * 1024;
+// Room for a join's bindings and a frame's envelope around the largest broadcast payload.
+const FRAME_ENVELOPE_BYTES = 64 * 1024;
 /**
  * A socket that sends nothing for this long is dropped, with its presences: Phoenix's websocket
  * timeout, which realtime-js's heartbeat every 25 seconds keeps from running out.
@@ -47,7 +49,13 @@ export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 60_000;
 
 export interface RealtimeOptions {
   heartbeatTimeoutMs?: number;
+  quotas?: RealtimeQuotas;
+  /** Lets joins without `private: true` in; hosted projects can turn them off, and here they are. */
+  allowPublicChannels?: boolean;
+  log?: (line: string) => void;
 }
+
+const MIB = 1024 * 1024;
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -72,27 +80,47 @@ interface BroadcastRow {
  * the broadcasts sent from the database through `realtime.messages`.
  */
 export class RealtimeServer {
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
+  private readonly sockets: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private lastBindingId = 0;
   private ruleChecks = 0;
-  private readonly presence = new PresenceRoster({
-    mayRead: (caller, topic) => this.mayRead(caller, topic, 'presence'),
-    mayWrite: (caller, topic) => {
-      this.ruleChecks++;
-      return canWriteTopic(this.database, caller, topic, 'presence');
-    },
-  });
+  private readonly quotas: RealtimeQuotas;
+  private readonly presence: PresenceRoster;
+  private readonly messages: RateWindow;
+  private readonly joins: RateWindow;
+  private readonly budget: MemoryBudget<Connection>;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly database: Database,
     private readonly keys: JwtKeys,
     private readonly options: RealtimeOptions = {},
-  ) {}
+  ) {
+    this.quotas = options.quotas ?? DEFAULT_QUOTAS;
+    this.log = options.log ?? console.log;
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.quotas.broadcastPayloadBytes + FRAME_ENVELOPE_BYTES,
+      perMessageDeflate: false,
+    });
+    this.messages = new RateWindow(this.quotas.messagesPerSecond);
+    this.joins = new RateWindow(this.quotas.joinsPerSecond);
+    this.presence = new PresenceRoster(
+      {
+        mayRead: (caller, topic) => this.mayRead(caller, topic, 'presence'),
+        mayWrite: (caller, topic) => {
+          this.ruleChecks++;
+          return canWriteTopic(this.database, caller, topic, 'presence');
+        },
+      },
+      this.quotas,
+    );
+    this.budget = new MemoryBudget(
+      this.quotas.memoryBudgetBytes,
+      () => this.connections,
+      (connection, weight) => this.closeForMemory(connection, weight),
+    );
+  }
 
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
@@ -122,12 +150,19 @@ export class RealtimeServer {
     if (socket.destroyed) return;
     const headersJson = JSON.stringify(req.headers);
     this.sockets.handleUpgrade(req, socket, head, (ws) =>
-      this.accept(ws, vsn as SerializerVersion, caller, headersJson),
+      this.accept(
+        ws,
+        vsn as SerializerVersion,
+        caller,
+        addressKey(req.socket.remoteAddress),
+        headersJson,
+      ),
     );
   }
 
   /** Ends every connection at once; clients see their socket drop. */
   close(): Promise<void> {
+    this.budget.stop();
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
     return new Promise((resolve) => this.sockets.close(() => resolve()));
@@ -157,9 +192,12 @@ export class RealtimeServer {
     socket: WebSocket,
     vsn: SerializerVersion,
     caller: Caller,
+    address: string,
     headersJson: string,
   ): void {
-    const connection = new Connection(socket, vsn, caller, headersJson);
+    const connection = new Connection(socket, vsn, caller, address, headersJson, (bytes) =>
+      this.budget.added(bytes),
+    );
     this.connections.add(connection);
     const silence = setTimeout(
       () => socket.terminate(),
@@ -167,16 +205,19 @@ export class RealtimeServer {
     );
     socket.on('message', (data: RawData, isBinary: boolean) => {
       silence.refresh();
+      if (!this.messages.tryTake(address)) {
+        this.closeForRate(connection);
+        return;
+      }
       if (isBinary) {
         // Serializer 2.0.0 sends a client's broadcasts as binary frames.
-        const push = decodeBroadcastPush(
-          Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer),
-        );
-        if (push) connection.enqueue(() => this.clientBroadcast(connection, push));
+        const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        const push = decodeBroadcastPush(bytes);
+        if (push) connection.enqueue(bytes.length, () => this.clientBroadcast(connection, push));
         return;
       }
       const text = data.toString();
-      connection.enqueue(() => this.onMessage(connection, text));
+      connection.enqueue(text.length, () => this.onMessage(connection, text));
     });
     socket.on('close', () => {
       clearTimeout(silence);
@@ -194,6 +235,15 @@ export class RealtimeServer {
       return;
     }
     const channel = connection.channels.get(message.topic);
+    if (message.event === 'broadcast' && channel) {
+      const bytes = Buffer.byteLength(JSON.stringify(message.payload));
+      if (bytes > this.quotas.broadcastPayloadBytes) {
+        connection.reply(message, 'error', {
+          reason: quotaRefusals.broadcastPayload(this.quotas.broadcastPayloadBytes),
+        });
+        return;
+      }
+    }
     switch (message.event) {
       case 'phx_join':
         await this.join(connection, message);
@@ -246,19 +296,18 @@ export class RealtimeServer {
       });
       return;
     }
-    if (
-      !connection.channels.has(message.topic) &&
-      connection.channels.size >= MAX_CHANNELS_PER_SOCKET
-    ) {
-      connection.reply(message, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
-      return;
-    }
     const payload = isRecord(message.payload) ? message.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
     const isPrivate = config.private === true;
+    const refusal = this.quotaRefusal(connection, message.topic, config, isPrivate);
+    if (refusal) {
+      connection.reply(message, 'error', { reason: refusal });
+      return;
+    }
     const subTopic = message.topic.slice(TOPIC_PREFIX.length);
     let caller = connection.caller;
     let bindings: ChangeBinding[];
+    let key: string;
     try {
       if (typeof payload.access_token === 'string') {
         caller = await this.keys.verify(payload.access_token);
@@ -273,6 +322,7 @@ export class RealtimeServer {
         (value, column) => this.canonicalValue(value, column),
         () => ++this.lastBindingId,
       );
+      key = presenceKey(config.presence, caller, isPrivate);
     } catch (error) {
       if (error instanceof KeyRefused) {
         connection.reply(message, 'error', { reason: `InvalidJWTToken: ${error.message}` });
@@ -309,7 +359,68 @@ export class RealtimeServer {
         channel: subTopic,
       });
     }
-    await this.presence.join(connection, channel, config.presence);
+    await this.presence.join(connection, channel, key, config.presence);
+  }
+
+  /** Why a join is refused before anything else is asked, or null when the quotas let it in. */
+  private quotaRefusal(
+    connection: Connection,
+    topic: string,
+    config: Record<string, unknown>,
+    isPrivate: boolean,
+  ): string | null {
+    if (!this.joins.tryTake(connection.address)) return quotaRefusals.tooManyJoins;
+    if (!isPrivate && !this.options.allowPublicChannels) return quotaRefusals.privateOnly;
+    const current = connection.channels.get(topic);
+    if (!current && connection.channels.size >= this.quotas.channelsPerConnection) {
+      return quotaRefusals.tooManyChannels;
+    }
+    if (connection.channels.size === 0 && this.connectedCount() >= this.quotas.maxConnections) {
+      return quotaRefusals.tooManyConnections;
+    }
+    const asked = Array.isArray(config.postgres_changes) ? config.postgres_changes.length : 0;
+    if (asked > 0) {
+      let held = -(current?.bindings.length ?? 0);
+      for (const other of this.connections) {
+        if (other.address === connection.address) held += other.bindingCount();
+      }
+      if (held + asked > this.quotas.bindingsPerAddress) {
+        return quotaRefusals.tooManyBindings(this.quotas.bindingsPerAddress);
+      }
+    }
+    return null;
+  }
+
+  /** Sockets with a joined channel: the "connected users" a hosted project counts. */
+  private connectedCount(): number {
+    let count = 0;
+    for (const connection of this.connections) if (connection.channels.size > 0) count++;
+    return count;
+  }
+
+  /** A client over its message rate is disconnected, as hosted Realtime does; it may come back. */
+  private closeForRate(connection: Connection): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    for (const channel of connection.channels.values()) {
+      connection.push(channel, 'system', {
+        extension: 'system',
+        status: 'error',
+        message: quotaRefusals.tooManyMessages,
+        channel: channel.topic.slice(TOPIC_PREFIX.length),
+      });
+    }
+    connection.socket.close(1008, 'Too many messages per second');
+  }
+
+  private closeForMemory(connection: Connection, weight: number): void {
+    this.log(
+      `Closing a realtime socket of ${connection.address || 'an unknown address'}: it holds ` +
+        `${(weight / MIB).toFixed(1)} MiB, and all sockets together are over the memory budget ` +
+        `of ${Math.round(this.quotas.memoryBudgetBytes / MIB)} MiB`,
+    );
+    connection.socket.terminate();
+    this.connections.delete(connection);
+    for (const channel of connection.channels.values()) this.presence.leave(channel);
   }
 
   /** A new token for a joined channel; a private channel is authorized again with it. */
@@ -333,9 +444,9 @@ export class RealtimeServer {
       this.shutDown(connection, channel, readRefusal(subTopic));
       return;
     }
+    this.presence.changeCaller(channel, caller);
     channel.caller = caller;
     channel.mayBroadcast = null;
-    this.presence.forgetRights(channel);
   }
 
   /** Tells the client why, then closes the channel, as hosted Realtime ends a channel. */
@@ -388,6 +499,14 @@ export class RealtimeServer {
     const message: PhoenixMessage = { ...push, event: 'broadcast', payload: {} };
     if (!channel) {
       connection.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const payloadBytes =
+      'json' in push.payload ? Buffer.byteLength(push.payload.json) : push.payload.bytes.length;
+    if (payloadBytes > this.quotas.broadcastPayloadBytes) {
+      connection.reply(message, 'error', {
+        reason: quotaRefusals.broadcastPayload(this.quotas.broadcastPayloadBytes),
+      });
       return;
     }
     const subTopic = push.topic.slice(TOPIC_PREFIX.length);
