@@ -146,7 +146,7 @@ async function openStorage(options: BackendOptions) {
   }
 }
 
-/** The local Supabase stand-in: PostgREST subset on /rest/v1, Realtime on /realtime/v1. */
+/** The local Supabase stand-in: PostgREST subset on /rest/v1, GoTrue on /auth/v1, Realtime on /realtime/v1. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const host = options.host ?? '127.0.0.1';
   if (!isLoopback(host) && !(options.jwtSecret ?? process.env.BACKEND_JWT_SECRET)) {

@@ -22,7 +22,7 @@ const RUN_FILES = [LOCK_FILE, RESERVE_FILE, SEEDING_MARKER, MANIFEST_FILE];
  * A consistent copy of the open database: PGlite checkpoints and writes the folder as a gzipped
  * tar while no query runs, so it holds every transaction committed before it began.
  */
-export async function dumpDatabase(pg: PGlite): Promise<Buffer> {
+async function dumpDatabase(pg: PGlite): Promise<Buffer> {
   const dump = await pg.dumpDataDir('gzip');
   return Buffer.from(await dump.arrayBuffer());
 }

@@ -47,7 +47,7 @@ export async function readTables(pg: PGlite): Promise<Record<string, TableRecord
 }
 
 /** Writes the manifest whole or not at all: a draft renamed into place. */
-export async function recordManifest(pg: PGlite, dataDir: string): Promise<void> {
+async function recordManifest(pg: PGlite, dataDir: string): Promise<void> {
   const manifest: Manifest = { recordedAt: new Date().toISOString(), tables: await readTables(pg) };
   const path = join(dataDir, MANIFEST_FILE);
   const draft = `${path}.${process.pid}.draft`;

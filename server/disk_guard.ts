@@ -2,7 +2,7 @@ import { rm, statfs, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** Postgres's disk_full. */
-export const DISK_FULL = '53100';
+const DISK_FULL = '53100';
 
 /** Held free inside the data folder, so that a full disk still leaves room to read and to stop. */
 export const RESERVE_FILE = 'disk_reserve';

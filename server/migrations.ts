@@ -2,7 +2,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { errorText } from '../src/core/log';
+import { errorText } from './values';
 
 // The same bookkeeping table the Supabase CLI keeps, so a data folder is migrated only once.
 const HISTORY_SETUP = `
@@ -44,7 +44,7 @@ export async function applyMigrations(pg: PGlite, migrationsDir: string): Promis
 }
 
 /** "20250101000000_messages.sql" is version "20250101000000", name "messages". */
-export function migrationName(file: string): { version: string; name: string } {
+function migrationName(file: string): { version: string; name: string } {
   const base = file.replace(/\.sql$/, '');
   const separator = base.indexOf('_');
   if (separator < 0) return { version: base, name: '' };

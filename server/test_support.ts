@@ -10,8 +10,6 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import WebSocket from 'ws';
 
-import type { EventStream, Subscription } from '../src/core/event_stream';
-
 /** Node 20 has no WebSocket of its own; realtime-js needs one when a client is made. */
 export function installWebSocket(): void {
   const scope = globalThis as { WebSocket?: unknown };
@@ -27,7 +25,7 @@ export function clientFor(url: string, key: string): SupabaseClient {
  * A fetch whose connections leave from the given local address, so one process plays many
  * clients: every 127.x.y.z reaches a backend on 127.0.0.1.
  */
-export function fetchFrom(localAddress: string): typeof fetch {
+function fetchFrom(localAddress: string): typeof fetch {
   const agent = new Agent({ localAddress });
   return async (input, init) => {
     const request = new Request(input, init);
@@ -99,7 +97,7 @@ const ROOT = join(__dirname, '..');
 let built: Promise<unknown> | null = null;
 
 /** Compiles the backend as `npm run backend` does, once per process. */
-export function buildBackend(): Promise<unknown> {
+function buildBackend(): Promise<unknown> {
   built ??= promisify(execFile)('npm', ['run', '--silent', 'build:backend'], { cwd: ROOT });
   return built;
 }
@@ -205,59 +203,4 @@ export function countRequests(
       globalThis.fetch = original;
     },
   };
-}
-
-export type StreamEvent<T> = { data: T } | { error: unknown } | { done: true };
-
-/** Records a stream's events so a test can wait for the one it expects. */
-export class StreamRecorder<T> {
-  readonly events: StreamEvent<T>[] = [];
-  private readonly subscription: Subscription;
-  private waiters: {
-    from: number;
-    test: (event: StreamEvent<T>) => boolean;
-    resolve: (event: StreamEvent<T>) => void;
-  }[] = [];
-
-  constructor(stream: EventStream<T>) {
-    this.subscription = stream.listen({
-      onData: (data) => this.record({ data }),
-      onError: (error) => this.record({ error }),
-      onDone: () => this.record({ done: true }),
-    });
-  }
-
-  get dataEvents(): T[] {
-    return this.events.flatMap((event) => ('data' in event ? [event.data] : []));
-  }
-
-  /** The first event from index `from` on that passes the test, waiting for it if need be. */
-  next(test: (event: StreamEvent<T>) => boolean, from = 0): Promise<StreamEvent<T>> {
-    const found = this.events.slice(from).find(test);
-    if (found) return Promise.resolve(found);
-    return new Promise((resolve) => this.waiters.push({ from, test, resolve }));
-  }
-
-  nextData(from = this.events.length): Promise<T> {
-    return this.next((event) => 'data' in event, from).then((event) => (event as { data: T }).data);
-  }
-
-  nextError(from = this.events.length): Promise<unknown> {
-    return this.next((event) => 'error' in event, from).then(
-      (event) => (event as { error: unknown }).error,
-    );
-  }
-
-  cancel(): void {
-    this.subscription.cancel();
-  }
-
-  private record(event: StreamEvent<T>): void {
-    const index = this.events.push(event) - 1;
-    this.waiters = this.waiters.filter((waiter) => {
-      if (index < waiter.from || !waiter.test(event)) return true;
-      waiter.resolve(event);
-      return false;
-    });
-  }
 }

@@ -7,12 +7,13 @@ import type { Caller, JwtKeys } from '../jwt';
 import { AuthError, authErrorReply, authErrors } from './errors';
 import type { IssuedSession, SessionStore, UserRow } from './sessions';
 import type { SignUpLimiter } from './signup_limiter';
+import { isRecord } from '../values';
 
 export const AUTH_PREFIX = '/auth/v1';
 
-export const ACCESS_TOKEN_SECONDS = 3600;
+const ACCESS_TOKEN_SECONDS = 3600;
 /** The user metadata rides in every access token, so it stays small. */
-export const MAX_SIGN_UP_DATA_BYTES = 1024;
+const MAX_SIGN_UP_DATA_BYTES = 1024;
 
 export interface AuthRequest {
   method: string;
@@ -23,10 +24,6 @@ export interface AuthRequest {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function jsonBody(body: Buffer | null): Record<string, unknown> {
   const text = body?.toString('utf8') ?? '';
@@ -42,7 +39,7 @@ function jsonBody(body: Buffer | null): Record<string, unknown> {
 }
 
 /** The user as GoTrue shows it; an anonymous user has no e-mail, phone or identities. */
-export function userJson(user: UserRow): Record<string, unknown> {
+function userJson(user: UserRow): Record<string, unknown> {
   return {
     id: user.id,
     aud: user.aud,

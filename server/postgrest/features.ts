@@ -7,9 +7,9 @@ import { format, resolveConfig } from 'prettier';
  * name. The feature table test checks each row against the running backend, and the README's
  * table is generated from it (`npm run docs:features`).
  */
-export type Support = 'implemented' | 'refused';
+type Support = 'implemented' | 'refused';
 
-export type FeatureKind =
+type FeatureKind =
   'method' | 'media type' | 'request body' | 'Prefer' | 'header' | 'query parameter';
 
 export interface Feature {

@@ -134,7 +134,7 @@ export function parseOperation(field: Field, raw: string): Condition {
 }
 
 /** Deeper logic trees are refused, so that no request can exhaust the stack. */
-export const MAX_LOGIC_DEPTH = 32;
+const MAX_LOGIC_DEPTH = 32;
 
 const LOGIC_ITEM = /^(not\.)?(and|or)(\(.*\))$/s;
 

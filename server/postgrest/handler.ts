@@ -36,6 +36,7 @@ import {
 import type { ReadNode } from './read_plan';
 import { requestSettings } from './request_settings';
 import { callQuery, chooseFunction, resultRows, resultShape, RPC_PREFIX, rpcErrors } from './rpc';
+import { isRecord } from '../values';
 
 export const REST_PREFIX = '/rest/v1';
 
@@ -70,10 +71,6 @@ function groupByKeys(rows: Record<string, unknown>[]): Record<string, unknown>[]
     previousKeys = keys;
   }
   return groups;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function queryArgs(query: SqlQuery): [string, unknown[]] {
@@ -280,7 +277,7 @@ export class RestHandler {
         : [],
     );
     const args = isPost ? rpcBody(request) : rpcQueryArgs(params, argNames);
-    const keys = isObject(args) ? Object.keys(args) : null;
+    const keys = isRecord(args) ? Object.keys(args) : null;
     const chosen = chooseFunction(this.database.schema, name, keys, isPost);
     const shape = resultShape(chosen.info);
     const plan =
@@ -448,7 +445,7 @@ export class RestHandler {
   ): Promise<Reply> {
     const payload = parseJsonBody(request.body);
     const rows = Array.isArray(payload) ? payload : [payload];
-    if (!rows.every(isObject))
+    if (!rows.every(isRecord))
       throw requestErrors.invalidBody('The body must be a JSON object or an array of objects');
     const listed = request.url.searchParams.get('columns');
     const columns = this.columns(
@@ -515,7 +512,7 @@ export class RestHandler {
     media: OutputMedia,
   ): Promise<Reply> {
     const values = parseJsonBody(request.body);
-    if (!isObject(values)) throw requestErrors.invalidBody('A PATCH body must be one JSON object');
+    if (!isRecord(values)) throw requestErrors.invalidBody('A PATCH body must be one JSON object');
     const filters = this.writeFilters(request, table, 'updates');
     const columns = this.columns(table, Object.keys(values));
     const returning = this.returning(request, table, preferences);

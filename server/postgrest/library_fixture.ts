@@ -10,7 +10,7 @@ import type { Backend } from '../backend';
  * embeds need a hint), one-to-many, one-to-one (profiles) and many-to-many (book_genres).
  * Anon sees no secret book, so embeds show whether row rules reach embedded tables.
  */
-export const LIBRARY_SCHEMA = `
+const LIBRARY_SCHEMA = `
 create table public.authors (
   id integer primary key, name text not null, born date, data jsonb, tags text[] not null default '{}'
 );

@@ -1,6 +1,6 @@
 import { apiError, requestErrors } from './errors';
 
-export type CountMethod = 'exact' | 'planned' | 'estimated';
+type CountMethod = 'exact' | 'planned' | 'estimated';
 
 /** The `Prefer` header as PostgREST reads it. */
 export interface Preferences {

@@ -10,7 +10,7 @@ import { fieldKey, parseField, parseSelectTree } from './select_tree';
 import type { EmbedItem, Field, SelectItem } from './select_tree';
 import type { ParamList } from './sql_params';
 
-export interface OrderTerm {
+interface OrderTerm {
   /** `rel(col)`: a column of the to-one embed `rel`. */
   embed: string | null;
   field: Field;
@@ -31,7 +31,7 @@ export interface ReadNode {
   offset: number | null;
 }
 
-export interface Embed {
+interface Embed {
   key: string;
   relationship: Relationship;
   inner: boolean;
@@ -93,7 +93,7 @@ function embedOf(schema: SchemaCache, parent: ReadNode, item: EmbedItem, aliases
   };
 }
 
-export function parseOrder(value: string): OrderTerm[] {
+function parseOrder(value: string): OrderTerm[] {
   if (value === '') return [];
   return splitTopLevel(value).map((term) => {
     const related = /^([^().]+)\(([^()]+)\)(.*)$/.exec(term);

@@ -112,10 +112,7 @@ export function resultShape(info: FunctionInfo): ResultShape {
   return info.returnsVoid ? 'none' : 'value';
 }
 
-export function callSource(
-  chosen: ChosenFunction,
-  args: unknown,
-): { source: string; params: unknown[] } {
+function callSource(chosen: ChosenFunction, args: unknown): { source: string; params: unknown[] } {
   const { info } = chosen;
   if (chosen.wholeBody) {
     return {

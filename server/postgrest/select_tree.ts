@@ -2,7 +2,7 @@ import { apiError, requestErrors } from './errors';
 import { splitTopLevel, unquote } from './syntax';
 
 /** One arrow of a JSON path: `->key` keeps JSON, `->>key` gives text. */
-export interface JsonStep {
+interface JsonStep {
   key: string;
   asText: boolean;
 }
@@ -13,7 +13,7 @@ export interface Field {
   path: JsonStep[];
 }
 
-export interface ColumnItem {
+interface ColumnItem {
   kind: 'column';
   field: Field;
   alias: string | null;
@@ -35,7 +35,7 @@ export interface EmbedItem {
 export type SelectItem = { kind: 'star' } | ColumnItem | EmbedItem;
 
 /** Deeper select trees are refused: each level is a lateral join, and SQL has to stop somewhere. */
-export const MAX_EMBED_DEPTH = 16;
+const MAX_EMBED_DEPTH = 16;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 // One type name; casts go into SQL as written, so nothing else may pass.
@@ -142,7 +142,7 @@ function parseItem(raw: string, depth: number): SelectItem {
   return { kind: 'column', field: parseField(fieldText, 'select'), alias, cast };
 }
 
-export function parseSelectItems(text: string, depth = 0): SelectItem[] {
+function parseSelectItems(text: string, depth = 0): SelectItem[] {
   if (text.trim() === '') return [{ kind: 'star' }];
   return splitTopLevel(text).map((item) => parseItem(item, depth));
 }

@@ -3,7 +3,7 @@ import type { ColumnInfo, SchemaCache, TableInfo } from '../schema_cache';
 import { EXPOSED_SCHEMA } from '../schema_cache';
 import type { CapturedChange } from './change_capture';
 
-export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
 const CHANGE_EVENTS: readonly string[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 
@@ -27,9 +27,9 @@ export class JoinRefused extends Error {
 }
 
 /** The operators hosted Realtime accepts in a `postgres_changes` filter. */
-export type FilterOperator = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+type FilterOperator = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
 
-export interface ChangeFilter {
+interface ChangeFilter {
   column: string;
   operator: FilterOperator;
   values: string[];
@@ -43,7 +43,7 @@ function unquoted(value: string): string {
 }
 
 /** "room_id=eq.en_global_zerim_v1", "n=gt.3", "id=in.(1,2,3)"; anything else is refused. */
-export function parseChangeFilter(text: string): ChangeFilter {
+function parseChangeFilter(text: string): ChangeFilter {
   const match = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text);
   if (!match) {
     throw new JoinRefused(

@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import { parseJsonBody } from '../postgrest/json_body';
 import type { BroadcastPush } from './protocol';
+import { isRecord } from '../values';
 
 export const BROADCAST_API_PATH = '/realtime/v1/api/broadcast';
 
@@ -20,10 +21,6 @@ export class BroadcastApiError extends Error {
   ) {
     super(message);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function decodedSegment(segment: string): string {

@@ -8,6 +8,7 @@ import type { PhoenixMessage, SerializerVersion } from './protocol';
 import { quotaRefusals, RateWindow } from './quotas';
 import type { RealtimeQuotas } from './quotas';
 import { trackRefusal } from './topic_authorization';
+import { isRecord } from '../values';
 
 /** One tracked presence as Phoenix Presence sends it: the tracked payload and its ref. */
 type Meta = Record<string, unknown> & { phx_ref: string; phx_ref_prev?: string };
@@ -78,10 +79,6 @@ interface Member {
 /** A private and a public channel of one topic see different presences, as on hosted Realtime. */
 function scopeOf(channel: Channel): string {
   return `${channel.isPrivate ? 'private' : 'public'}:${channel.topic}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function subTopicOf(channel: Channel): string {

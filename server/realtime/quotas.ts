@@ -42,7 +42,7 @@ export const DEFAULT_QUOTAS: RealtimeQuotas = {
 };
 
 /** Each quota's environment variable; the memory budget is given in MiB. */
-export const QUOTA_SETTINGS: Record<keyof RealtimeQuotas, string> = {
+const QUOTA_SETTINGS: Record<keyof RealtimeQuotas, string> = {
   maxConnections: 'BACKEND_REALTIME_MAX_CONNECTIONS',
   joinsPerSecond: 'BACKEND_REALTIME_JOINS_PER_SECOND',
   messagesPerSecond: 'BACKEND_REALTIME_MESSAGES_PER_SECOND',

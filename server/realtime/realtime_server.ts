@@ -33,11 +33,12 @@ import { addressKey, DEFAULT_QUOTAS, quotaRefusals, RateWindow } from './quotas'
 import type { RealtimeQuotas } from './quotas';
 import { canReadTopic, canWriteTopic, readRefusal, writeRefusal } from './topic_authorization';
 import type { Extension } from './topic_authorization';
+import { isRecord } from '../values';
 
-export const REALTIME_PATH = '/realtime/v1/websocket';
+const REALTIME_PATH = '/realtime/v1/websocket';
 
 const TOPIC_PREFIX = 'realtime:';
-export const MAX_TOPIC_LENGTH = 256;
+const MAX_TOPIC_LENGTH = 256;
 // Room for a join's bindings and a frame's envelope around the largest broadcast payload.
 const FRAME_ENVELOPE_BYTES = 64 * 1024;
 /**
@@ -63,10 +64,6 @@ function rejectUpgrade(socket: Duplex, status: number, reason: string, message: 
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
   socket.destroy();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A row of `realtime.messages`, as the change capture hands it on. */
@@ -700,7 +697,7 @@ function keyOf(
 }
 
 /** The `data` of a postgres_changes message, shaped as hosted Realtime sends it. */
-export function changePayload(change: CapturedChange, table: TableInfo): Record<string, unknown> {
+function changePayload(change: CapturedChange, table: TableInfo): Record<string, unknown> {
   return {
     schema: change.schema,
     table: change.table,

@@ -5,6 +5,12 @@ export const en = {
     systemLogs: 'SYSTEM LOGS',
     witnessEchoes: 'WITNESS ECHOES',
   },
+  /** The start-up's status lines, in English whatever the language setting says. */
+  splash: {
+    connecting: 'Connecting to the Void...',
+    recalling: 'Recalling Echoes...',
+    failed: 'Initialization Failed.\nTap to retry.',
+  },
   home: {
     enter: 'ENTER THE VOID',
     powerInjecting: 'POWER INJECTING...',
@@ -27,24 +33,39 @@ export const en = {
     sector: 'SECTOR-7_GLOBAL_404SOULS',
     searching: 'SEARCHING FOR SIGNAL...',
     inputHint: 'Leave your last words...',
+    /** Under the search for a signal while the room is not connected. */
+    offline: 'OFFLINE',
+    power: (level: number) => `POWER: ${level}%`,
+    /** The send button's accessible name. */
+    send: 'Send',
+    /** The notice when the room closes itself for lack of an identity. */
+    identityLost: 'Identity lost... please re-enter.',
     tooLong: (max: number) => `Too long to send: ${max} characters at most.`,
     reportSubmitted: 'You will not see this traveller again.',
     reportNotDelivered: 'Report not delivered',
-    /** The room line for a line refused because its sender writes too fast. */
-    jammed: 'The signal is jammed. Wait a moment.',
     /** The header's count of present travellers, oneself included. */
     souls: (count: number) => (count === 1 ? '1 SOUL IN THE VOID' : `${count} SOULS IN THE VOID`),
     presentTitle: 'STILL BURNING',
     presentClose: '[ CLOSE ]',
-    /**
-     * Status lines this language words in its own terms: the openings that mark one, the phrases
-     * replaced in it, and the prefix it then carries.
-     */
-    statusLines: {
-      openings: [] as readonly string[],
-      replacements: [] as readonly (readonly [string, string])[],
-      prefix: 'SYSTEM',
-    },
+  },
+  /** The room's own lines. Most have English words only, which the Chinese table repeats. */
+  systemLines: {
+    welcome:
+      "Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.",
+    offline: 'Offline Mode: Server not configured.',
+    backOnline: 'Back Online: Server connected.',
+    networkUnreachable: 'Network Unreachable: Check Wi-Fi or Proxy',
+    authFailed: 'Auth Failed: Check API Key',
+    connectionError: 'Connection Error',
+    deviceBanned: 'Error: Device banned due to reports.',
+    userIdMissing: 'Error: User ID is missing. Cannot send message.',
+    sendFailed: (error: string) => `Error sending message: ${error}`,
+    /** A line refused because its sender writes too fast. */
+    jammed: 'The signal is jammed. Wait a moment.',
+    tableMissing: "Error 404 - Table 'messages' not found.",
+    runSqlScript: 'Please run the SQL script in Supabase Dashboard.',
+    permissionDenied: 'Permission Denied. Please enable RLS policies.',
+    databaseCheckFailed: (error: string) => `DB Check Failed: ${error}`,
   },
   report: {
     title: 'REPORT MESSAGE',
@@ -66,11 +87,23 @@ export const en = {
     permissionRequired: 'Permission required',
     saveFailed: 'Save failed',
     posterSaved: 'Poster saved to Gallery',
+    terminal: (terminal: string) => `TERMINAL: #${terminal}`,
+    scanTo: 'SCAN TO',
+    join: 'JOIN',
   },
   legacy: {
     title: 'LEGACY WALL',
     subtitle: 'Witness the final words of global souls.',
     leave: 'LEAVE',
+    /** One form for every language: the wall shows both. */
+    reportSubmitted: 'Report submitted / 举报已提交',
+    silent: 'The wall is silent...',
+    complianceTooltip: 'Compliance',
+    complianceTitle: 'COMPLIANCE / 合规',
+    complianceBody:
+      '本页面展示匿名灵魂的最后记录。如有违规内容，请长按进行举报。\n\n' +
+      'This page displays anonymous final records. Long press to report violations.',
+    complianceOk: 'OK',
   },
   settings: {
     languageModule: 'LANGUAGE MODULE',
@@ -84,6 +117,8 @@ export const en = {
     userAgreement: 'User Agreement',
     about: 'ABOUT SYSTEM',
     version: 'Version',
+    recentLog: 'RECENT LOG',
+    nothingLogged: 'Nothing logged yet.',
   },
   codenameDialog: {
     title: 'EDIT CODENAME',

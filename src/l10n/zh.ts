@@ -1,3 +1,4 @@
+import { en } from './en';
 import type { AppTexts } from './en';
 
 export const zh: AppTexts = {
@@ -6,6 +7,7 @@ export const zh: AppTexts = {
     systemLogs: '系统日志',
     witnessEchoes: '见证余烬',
   },
+  splash: en.splash,
   home: {
     enter: '进入荒原',
     powerInjecting: '电力注入中...',
@@ -28,21 +30,22 @@ export const zh: AppTexts = {
     sector: '7号扇区_GLOBAL_404魂灵',
     searching: '正在搜寻信号...',
     inputHint: '留下最后的低语...',
+    send: '发送',
+    offline: en.chat.offline,
+    power: en.chat.power,
+    // Shown in English in every language.
+    identityLost: en.chat.identityLost,
     tooLong: (max) => `太长了，无法发送：最多 ${max} 个字符。`,
     reportSubmitted: '你不会再看到这位旅人了。',
     reportNotDelivered: '举报未送达',
-    jammed: '信号被干扰了，请稍等片刻。',
     souls: (count) => `虚空中有 ${count} 个灵魂`,
     presentTitle: '仍在燃烧',
     presentClose: '[ 关闭 ]',
-    statusLines: {
-      openings: ['Connected to Channel', 'Signal strength', '已连接', '信号强度'],
-      replacements: [
-        ['Connected to Channel', '已连接至频段'],
-        ['Signal strength', '信号强度'],
-      ],
-      prefix: '系统',
-    },
+  },
+  systemLines: {
+    ...en.systemLines,
+    welcome: '欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。',
+    jammed: '信号被干扰了，请稍等片刻。',
   },
   report: {
     title: '举报信息',
@@ -64,11 +67,20 @@ export const zh: AppTexts = {
     permissionRequired: '需要相册权限',
     saveFailed: '保存失败',
     posterSaved: '海报已保存至相册',
+    terminal: en.memorial.terminal,
+    scanTo: en.memorial.scanTo,
+    join: en.memorial.join,
   },
   legacy: {
     title: '遗言墙',
     subtitle: '见证全球灵魂的最后低语。',
     leave: '离开',
+    reportSubmitted: en.legacy.reportSubmitted,
+    silent: en.legacy.silent,
+    complianceTooltip: en.legacy.complianceTooltip,
+    complianceTitle: en.legacy.complianceTitle,
+    complianceBody: en.legacy.complianceBody,
+    complianceOk: en.legacy.complianceOk,
   },
   settings: {
     languageModule: '语言模块',
@@ -82,6 +94,8 @@ export const zh: AppTexts = {
     userAgreement: '用户协议',
     about: '关于系统',
     version: '版本',
+    recentLog: '最近日志',
+    nothingLogged: '暂无日志。',
   },
   codenameDialog: {
     title: '修改代号',

@@ -1,5 +1,7 @@
 import { parseISO } from 'date-fns/parseISO';
 
+import type { SystemLine } from '../l10n/system_lines';
+
 export enum MessageType {
   user = 'user',
   ai = 'ai',
@@ -16,6 +18,8 @@ export interface ChatMessageFields {
   batteryLevel: number;
   isMe: boolean;
   isPending: boolean;
+  /** A system line of the room's own: the text it is, worded by the screen's table. */
+  systemLine?: SystemLine;
 }
 
 /** One line of a chat room: a feed row, a local copy of a sent line, or a system line. */
@@ -29,6 +33,8 @@ export class ChatMessage {
   readonly batteryLevel: number;
   readonly isMe: boolean;
   readonly isPending: boolean;
+  // Not a property: a line compares and copies by its fields, as the feed's rows do.
+  readonly #systemLine: SystemLine | undefined;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -40,6 +46,12 @@ export class ChatMessage {
     this.batteryLevel = fields.batteryLevel;
     this.isMe = fields.isMe;
     this.isPending = fields.isPending;
+    this.#systemLine = fields.systemLine;
+  }
+
+  /** A system line of the room's own: the text it is, worded by the screen's table. */
+  get systemLine(): SystemLine | undefined {
+    return this.#systemLine;
   }
 
   /**
@@ -106,7 +118,7 @@ const DIGITS_PAST_MILLISECONDS = /([.,]\d{3})(\d+)/;
  * An ISO 8601 date and time, or null when the text is not one. A text with "Z" or an offset is
  * read in that zone, one without as local time; digits past the milliseconds are dropped.
  */
-export function parseIsoDateTime(text: string): Date | null {
+function parseIsoDateTime(text: string): Date | null {
   if (!HAS_TIME_OF_DAY.test(text)) return null;
   const date = parseISO(text.replace(DIGITS_PAST_MILLISECONDS, '$1'));
   return Number.isNaN(date.getTime()) ? null : date;

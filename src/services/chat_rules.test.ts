@@ -1,21 +1,28 @@
+import { systemLine, systemLineWords, textsFor } from '../l10n/system_lines';
+import type { SystemLine } from '../l10n/system_lines';
 import { ChatMessage, MessageType } from '../models/chat_message';
+import { roomIdFor } from '../models/rooms';
 import type { Problem } from './backend_problems';
 import {
-  AUTH_FAILED_LINE,
-  CONNECTION_ERROR_LINE,
   feedErrorLine,
   markOwnLines,
   mergeDelivery,
-  NETWORK_UNREACHABLE_LINE,
   probeFailureLines,
-  roomIdFor,
   sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,
-  welcomeLineFor,
-  WELCOME_EN,
-  WELCOME_ZH,
 } from './chat_rules';
+
+const WELCOME_EN =
+  "Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
+const WELCOME_ZH = '欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。';
+const NETWORK_UNREACHABLE_LINE = 'Network Unreachable: Check Wi-Fi or Proxy';
+const AUTH_FAILED_LINE = 'Auth Failed: Check API Key';
+const CONNECTION_ERROR_LINE = 'Connection Error';
+
+/** A line's words in a room of the given language. */
+const words = (line: SystemLine, languageCode = 'en') =>
+  systemLineWords(textsFor(languageCode), line);
 
 const T0 = Date.UTC(2025, 2, 14, 9, 0, 0);
 
@@ -51,7 +58,7 @@ test.each([
   ['zh_Hant', 'zh_Hant_global_zerim_v1', WELCOME_EN],
 ])('language %p joins room %p', (code, room, welcome) => {
   expect(roomIdFor(code)).toBe(room);
-  expect(welcomeLineFor(code)).toBe(welcome);
+  expect(words(systemLine('welcome'), code)).toBe(welcome);
 });
 
 test.each([
@@ -67,7 +74,11 @@ test.each([
   expect(stripSystemPrefix(text)).toBe(stripped);
 });
 
-const problem = (kind: Problem['kind'], text = `a ${kind} failure`): Problem => ({ kind, text });
+const problem = (kind: Problem['kind'], text = `a ${kind} failure`): Problem => ({
+  kind,
+  text,
+  retryable: false,
+});
 
 test.each([
   [problem('network', 'SocketException: Connection refused'), NETWORK_UNREACHABLE_LINE],
@@ -81,7 +92,7 @@ test.each([
     CONNECTION_ERROR_LINE,
   ],
 ])('a feed error %p shows %p', (failure, shown) => {
-  expect(feedErrorLine(failure)).toBe(shown);
+  expect(words(feedErrorLine(failure))).toBe(shown);
 });
 
 const MISSING_TABLE_LINES = [
@@ -102,7 +113,7 @@ test.each([
     ['DB Check Failed: Supabase Client not initialized'],
   ],
 ])('a probe failure %p adds %p', (failure, lines) => {
-  expect(probeFailureLines(failure)).toEqual(lines);
+  expect(probeFailureLines(failure).map((line) => words(line))).toEqual(lines);
 });
 
 test.each([
@@ -114,7 +125,7 @@ test.each([
     'Error sending message: PostgrestException: 403 42501: no',
   ],
 ])('a send refused in %s with %p shows %p', (language, failure, line) => {
-  expect(sendFailureLine(failure, language)).toBe(line);
+  expect(words(sendFailureLine(failure), language)).toBe(line);
 });
 
 test('only the lines of the given user become own lines', () => {

@@ -1,37 +1,17 @@
-import { en } from '../l10n/en';
-import { zh } from '../l10n/zh';
+import { systemLine } from '../l10n/system_lines';
+import type { SystemLine } from '../l10n/system_lines';
 import type { ChatMessage } from '../models/chat_message';
 import { MessageType } from '../models/chat_message';
 import type { Problem } from './backend_problems';
 
 export const MAX_MESSAGES = 100;
 const DUPLICATE_WINDOW_SECONDS = 60;
-export const ERROR_LINE_INTERVAL_SECONDS = 60;
-
-export const WELCOME_EN =
-  "Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
-export const WELCOME_ZH = '欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。';
-export const OFFLINE_LINE = 'Offline Mode: Server not configured.';
-export const BACK_ONLINE_LINE = 'Back Online: Server connected.';
-export const NETWORK_UNREACHABLE_LINE = 'Network Unreachable: Check Wi-Fi or Proxy';
-export const AUTH_FAILED_LINE = 'Auth Failed: Check API Key';
-export const CONNECTION_ERROR_LINE = 'Connection Error';
-export const DEVICE_BANNED_LINE = 'Error: Device banned due to reports.';
-export const USER_ID_MISSING_LINE = 'Error: User ID is missing. Cannot send message.';
-export const SEND_FAILED_PREFIX = 'Error sending message: ';
-
-export function roomIdFor(languageCode: string): string {
-  return `${languageCode}_global_zerim_v1`;
-}
-
-export function welcomeLineFor(languageCode: string): string {
-  return languageCode === 'zh' ? WELCOME_ZH : WELCOME_EN;
-}
+const ERROR_LINE_INTERVAL_SECONDS = 60;
 
 /** The line shown instead of a send error: the jammed signal for the rate limit, else the error. */
-export function sendFailureLine(problem: Problem, languageCode: string): string {
-  if (problem.kind === 'rate-limited') return (languageCode === 'zh' ? zh : en).chat.jammed;
-  return `${SEND_FAILED_PREFIX}${problem.text}`;
+export function sendFailureLine(problem: Problem): SystemLine {
+  if (problem.kind === 'rate-limited') return systemLine('jammed');
+  return systemLine('sendFailed', problem.text);
 }
 
 /** Removes one leading "SYSTEM: " or, failing that, "SYSTEM:". */
@@ -42,36 +22,33 @@ export function stripSystemPrefix(text: string): string {
 }
 
 /** Whole seconds between two instants, truncated toward zero. */
-export function wholeSecondsApart(a: Date, b: Date): number {
+function wholeSecondsApart(a: Date, b: Date): number {
   return Math.trunc(Math.abs(a.getTime() - b.getTime()) / 1000);
 }
 
 /** The system line for a feed error. */
-export function feedErrorLine(problem: Problem): string {
+export function feedErrorLine(problem: Problem): SystemLine {
   switch (problem.kind) {
     case 'network':
     case 'host-lookup':
-      return NETWORK_UNREACHABLE_LINE;
+      return systemLine('networkUnreachable');
     case 'unauthorized':
-      return AUTH_FAILED_LINE;
+      return systemLine('authFailed');
     default:
-      return CONNECTION_ERROR_LINE;
+      return systemLine('connectionError');
   }
 }
 
 /** The system lines for a failed table probe. */
-export function probeFailureLines(problem: Problem): string[] {
+export function probeFailureLines(problem: Problem): SystemLine[] {
   switch (problem.kind) {
     case 'missing-table':
-      return [
-        "Error 404 - Table 'messages' not found.",
-        'Please run the SQL script in Supabase Dashboard.',
-      ];
+      return [systemLine('tableMissing'), systemLine('runSqlScript')];
     case 'unauthorized':
     case 'denied':
-      return ['Permission Denied. Please enable RLS policies.'];
+      return [systemLine('permissionDenied')];
     default:
-      return [`DB Check Failed: ${problem.text}`];
+      return [systemLine('databaseCheckFailed', problem.text)];
   }
 }
 

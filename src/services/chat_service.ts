@@ -1,7 +1,10 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/event_stream';
 import { debugLog } from '../core/log';
+import { systemLine, systemLineWords, textsFor } from '../l10n/system_lines';
+import type { SystemLine } from '../l10n/system_lines';
 import { ChatMessage, MessageType } from '../models/chat_message';
+import { roomIdFor } from '../models/rooms';
 import type { UserIdentity } from '../models/user_identity';
 import { randomUuid } from '../platform/uuid';
 import type { ChatGateway } from './backend_gateway';
@@ -10,23 +13,16 @@ import type { Problem } from './backend_problems';
 import type { BatteryService } from './battery_service';
 import type { AddedErrorLine } from './chat_rules';
 import {
-  BACK_ONLINE_LINE,
-  DEVICE_BANNED_LINE,
   feedErrorLine,
   markOwnLines,
   mergeDelivery,
-  OFFLINE_LINE,
   probeFailureLines,
-  roomIdFor,
   sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,
-  USER_ID_MISSING_LINE,
-  welcomeLineFor,
 } from './chat_rules';
-import { ReportService } from './report_service';
-import { SensitiveWordService } from './sensitive_word_service';
-import { SupabaseService } from './supabase_service';
+import type { ReportService } from './report_service';
+import type { SensitiveWordService } from './sensitive_word_service';
 
 export type ChatModeration = Pick<ReportService, 'isDeviceBanned' | 'reportUser'>;
 
@@ -35,9 +31,9 @@ export type BatteryReader = Pick<BatteryService, 'batteryLevel' | 'updateBattery
 
 export interface ChatServiceOptions {
   battery: BatteryReader;
-  gateway?: ChatGateway;
-  moderation?: ChatModeration;
-  sensitiveWords?: SensitiveWordService;
+  gateway: ChatGateway;
+  moderation: ChatModeration;
+  sensitiveWords: Pick<SensitiveWordService, 'filter'>;
   now?: () => Date;
   newId?: () => string;
 }
@@ -56,7 +52,7 @@ export class ChatService extends ChangeNotifier {
   private readonly battery: BatteryReader;
   private readonly gateway: ChatGateway;
   private readonly moderation: ChatModeration;
-  private readonly sensitiveWords: SensitiveWordService;
+  private readonly sensitiveWords: Pick<SensitiveWordService, 'filter'>;
   private readonly now: () => Date;
   private readonly newId: () => string;
   private lines: readonly ChatMessage[] = Object.freeze([]);
@@ -77,9 +73,9 @@ export class ChatService extends ChangeNotifier {
   constructor(options: ChatServiceOptions) {
     super();
     this.battery = options.battery;
-    this.gateway = options.gateway ?? SupabaseService.instance;
-    this.moderation = options.moderation ?? ReportService.instance;
-    this.sensitiveWords = options.sensitiveWords ?? new SensitiveWordService();
+    this.gateway = options.gateway;
+    this.moderation = options.moderation;
+    this.sensitiveWords = options.sensitiveWords;
     this.now = options.now ?? (() => new Date());
     this.newId = options.newId ?? randomUuid;
   }
@@ -102,7 +98,7 @@ export class ChatService extends ChangeNotifier {
     this.stopWaitingForOnline();
     if (!this.gateway.isOnline) {
       this.connected = false;
-      this.addSystemMessage(OFFLINE_LINE);
+      this.addSystemLine(systemLine('offline'));
       this.onlineWait = this.gateway.onOnline.listen({ onData: () => this.goOnline(roomId) });
     } else {
       // A sign-in that failed at start is tried again with every join.
@@ -110,7 +106,7 @@ export class ChatService extends ChangeNotifier {
       void this.checkDatabaseStatus();
       this.subscribeToRoom(roomId);
     }
-    this.addSystemMessage(welcomeLineFor(languageCode));
+    this.addSystemLine(systemLine('welcome'));
     this.notifyListeners();
   }
 
@@ -127,7 +123,7 @@ export class ChatService extends ChangeNotifier {
     const room = this.room;
     if (room === null) return text;
     if (banned) {
-      this.addSystemMessage(DEVICE_BANNED_LINE);
+      this.addSystemLine(systemLine('deviceBanned'));
       return null;
     }
     const content = this.sensitiveWords.filter(text);
@@ -139,7 +135,7 @@ export class ChatService extends ChangeNotifier {
       return null;
     }
     if (room.user.id === '') {
-      this.addSystemMessage(USER_ID_MISSING_LINE);
+      this.addSystemLine(systemLine('userIdMissing'));
       return null;
     }
     const id = this.newId();
@@ -163,7 +159,7 @@ export class ChatService extends ChangeNotifier {
     }
     if (problem === null) return null;
     this.replaceLines(this.lines.filter((line) => line.id !== id));
-    this.addSystemMessage(sendFailureLine(problem, room.languageCode));
+    this.addSystemLine(sendFailureLine(problem));
     return text;
   }
 
@@ -186,20 +182,36 @@ export class ChatService extends ChangeNotifier {
     return this.moderation.reportUser(message.senderId, reason, message.id);
   }
 
+  /** A system line of the given words, without a leading "SYSTEM:". */
   addSystemMessage(text: string): void {
-    this.addLine(
-      new ChatMessage({
-        id: this.newId(),
-        senderId: 'system',
-        senderName: 'SYSTEM',
-        content: stripSystemPrefix(text),
-        createdAt: this.now(),
-        type: MessageType.system,
-        batteryLevel: 0,
-        isMe: false,
-        isPending: false,
-      }),
-    );
+    this.addLine(this.systemMessage(stripSystemPrefix(text)));
+  }
+
+  /**
+   * A line of the room's own, in the words of the room's language; it keeps its key, so the
+   * screen words it from its own table.
+   */
+  private addSystemLine(line: SystemLine): void {
+    this.addLine(this.systemMessage(this.wordsOf(line), line));
+  }
+
+  private wordsOf(line: SystemLine): string {
+    return systemLineWords(textsFor(this.room?.languageCode ?? 'en'), line);
+  }
+
+  private systemMessage(content: string, line?: SystemLine): ChatMessage {
+    return new ChatMessage({
+      id: this.newId(),
+      senderId: 'system',
+      senderName: 'SYSTEM',
+      content,
+      createdAt: this.now(),
+      type: MessageType.system,
+      batteryLevel: 0,
+      isMe: false,
+      isPending: false,
+      systemLine: line,
+    });
   }
 
   override dispose(): void {
@@ -223,7 +235,7 @@ export class ChatService extends ChangeNotifier {
     this.stopWaitingForOnline();
     void this.checkDatabaseStatus();
     this.subscribeToRoom(roomId);
-    this.addSystemMessage(BACK_ONLINE_LINE);
+    this.addSystemLine(systemLine('backOnline'));
   }
 
   private stopWaitingForOnline(): void {
@@ -271,10 +283,11 @@ export class ChatService extends ChangeNotifier {
     this.connected = false;
     debugLog(`Supabase subscription error: ${problem.text}`);
     const line = feedErrorLine(problem);
+    const words = this.wordsOf(line);
     const now = this.now();
-    if (shouldAddErrorLine(line, this.lastErrorLine, now)) {
-      this.lastErrorLine = { message: line, time: now };
-      this.addSystemMessage(line);
+    if (shouldAddErrorLine(words, this.lastErrorLine, now)) {
+      this.lastErrorLine = { message: words, time: now };
+      this.addSystemLine(line);
     }
     this.notifyListeners();
   }
@@ -292,7 +305,7 @@ export class ChatService extends ChangeNotifier {
       this.connected = true;
     } else {
       this.connected = false;
-      for (const line of probeFailureLines(problem)) this.addSystemMessage(line);
+      for (const line of probeFailureLines(problem)) this.addSystemLine(line);
     }
     this.notifyListeners();
   }

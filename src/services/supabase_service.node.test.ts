@@ -11,9 +11,9 @@ import {
   countRequests,
   countRestReads,
   installWebSocket,
-  StreamRecorder,
   withTempDir,
 } from '../../server/test_support';
+import { StreamRecorder } from '../test_support/stream_recorder';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -22,6 +22,8 @@ import type { ChatMessage } from '../models/chat_message';
 import { UserIdentity } from '../models/user_identity';
 import type { LineDraft } from './backend_gateway';
 import type { Problem } from './backend_problems';
+import { en } from '../l10n/en';
+import { systemLineWords } from '../l10n/system_lines';
 import { sendFailureLine } from './chat_rules';
 import { FEED_WINDOW } from './feed_window';
 import { SupabaseService } from './supabase_service';
@@ -368,7 +370,10 @@ describe('against the local backend', () => {
     const problem = await gateway.send(draft('line 6', me, randomUUID()));
     assert.match(problem?.text ?? '', /^PostgrestException: 429 PT429: rate limit exceeded/);
     assert.equal(problem?.kind, 'rate-limited');
-    assert.equal(sendFailureLine(problem!, 'en'), 'The signal is jammed. Wait a moment.');
+    assert.equal(
+      systemLineWords(en, sendFailureLine(problem!)),
+      'The signal is jammed. Wait a moment.',
+    );
   });
 
   test("the feed is the room's private channel, joined with the session's token", async () => {
@@ -527,7 +532,7 @@ test('a legacies answer that is not a list is a problem, not a wall', async () =
     const gateway = await connectedGateway(backend);
     assert.deepEqual(await gateway.fetchLegacies(), {
       ok: false,
-      problem: { kind: 'other', text: 'Error: Unexpected answer from legacies' },
+      problem: { kind: 'other', text: 'Error: Unexpected answer from legacies', retryable: false },
     });
   } finally {
     reads.restore();
@@ -690,15 +695,11 @@ describe('without a backend client', () => {
     const feed = new StreamRecorder(gateway.roomFeed(ROOM));
     assert.deepEqual(await feed.next(() => true), { done: true });
     assert.equal(feed.events.length, 1);
-    const missing = { kind: 'other', text: 'Supabase Client not initialized' };
+    const missing = { kind: 'other', text: 'Supabase Client not initialized', retryable: false };
     assert.deepEqual(await gateway.send(draft('hello', ME, 'id')), missing);
     assert.deepEqual(await gateway.probe(), missing);
     assert.deepEqual(await gateway.reportMessage('id', 'Spam'), missing);
     assert.deepEqual(await gateway.fetchLegacies(), { ok: false, problem: missing });
     assert.deepEqual(await gateway.isSilenced(), { ok: true, value: false });
-  });
-
-  test('the single instance is made once', () => {
-    assert.equal(SupabaseService.instance, SupabaseService.instance);
   });
 });

@@ -105,6 +105,30 @@ export function CrtShutdownEffect({
     veilOpacity: clock.interpolate(veilOpacityTable()),
     dotOpacity: clock.interpolate(dotOpacityTable()),
   }));
+  const phase = useShutdownRun(clock, isShuttingDown, onComplete);
+
+  return (
+    <CrtShutdownLayers
+      scaleX={layers.scaleX}
+      scaleY={layers.scaleY}
+      contentOpacity={layers.contentOpacity}
+      veilOpacity={phase === 'idle' ? null : layers.veilOpacity}
+      dotOpacity={phase === 'running' ? layers.dotOpacity : null}
+    >
+      {children}
+    </CrtShutdownLayers>
+  );
+}
+
+/**
+ * Runs the clock from 0 to 1 when `isShuttingDown` turns true, holds it at the end and calls
+ * `onComplete` a moment later; turning false rewinds it.
+ */
+function useShutdownRun(
+  clock: Animated.Value,
+  isShuttingDown: boolean,
+  onComplete: (() => void) | undefined,
+): Phase {
   // The flag's value at creation is only the reference for later changes: it starts nothing.
   const [run, setRun] = useState<{ flag: boolean; phase: Phase }>({
     flag: isShuttingDown,
@@ -161,18 +185,7 @@ export function CrtShutdownEffect({
       animation.stop();
     };
   }, [phase, clock]);
-
-  return (
-    <CrtShutdownLayers
-      scaleX={layers.scaleX}
-      scaleY={layers.scaleY}
-      contentOpacity={layers.contentOpacity}
-      veilOpacity={phase === 'idle' ? null : layers.veilOpacity}
-      dotOpacity={phase === 'running' ? layers.dotOpacity : null}
-    >
-      {children}
-    </CrtShutdownLayers>
-  );
+  return phase;
 }
 
 const styles = StyleSheet.create({

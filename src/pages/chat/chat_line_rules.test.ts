@@ -1,4 +1,5 @@
 import { textTables } from '../../l10n/app_localizations';
+import { systemLine } from '../../l10n/system_lines';
 import { ChatMessage, MessageType } from '../../models/chat_message';
 import { UserIdentity } from '../../models/user_identity';
 import {
@@ -35,7 +36,8 @@ function line(fields: Partial<ChatMessage> = {}): ChatMessage {
 
 const ai = () => line({ type: MessageType.ai, senderId: 'firekeeper', senderName: 'Firekeeper' });
 const user = () => line();
-const system = () => line({ type: MessageType.system, senderId: 'system', senderName: 'SYSTEM' });
+const system = (fields: Partial<ChatMessage> = {}) =>
+  line({ type: MessageType.system, senderId: 'system', senderName: 'SYSTEM', ...fields });
 
 describe('battery rules', () => {
   test.each([
@@ -81,10 +83,7 @@ describe('systemLineText', () => {
     ['SYSTEM: boot', 'en', '> SYSTEM: boot'],
     ['SYSTEM: boot', 'zh', '> SYSTEM: boot'],
     ['Connected to Channel 7', 'en', '> SYSTEM: Connected to Channel 7'],
-    ['Connected to Channel 7', 'zh', '> 系统: 已连接至频段 7'],
-    ['Signal strength weak, Connected to Channel 7', 'zh', '> 系统: 信号强度 weak, 已连接至频段 7'],
-    ['已连接 3', 'zh', '> 系统: 已连接 3'],
-    ['信号强度 low', 'zh', '> 系统: 信号强度 low'],
+    ['Connected to Channel 7', 'zh', '> SYSTEM: Connected to Channel 7'],
     [
       'Offline Mode: Server not configured.',
       'zh',
@@ -97,7 +96,25 @@ describe('systemLineText', () => {
     ],
     ['Channel: Connected to Channel 7', 'zh', '> SYSTEM: Channel: Connected to Channel 7'],
   ] as const)('%j on a %s screen reads %j', (content, language, expected) => {
-    expect(systemLineText(content, textTables[language].chat.statusLines)).toBe(expected);
+    expect(systemLineText(system({ content }), textTables[language])).toBe(expected);
+  });
+
+  test.each([
+    [
+      systemLine('welcome'),
+      'zh',
+      '> SYSTEM: 欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。',
+    ],
+    [systemLine('jammed'), 'en', '> SYSTEM: The signal is jammed. Wait a moment.'],
+    [systemLine('offline'), 'zh', '> SYSTEM: Offline Mode: Server not configured.'],
+    [
+      systemLine('sendFailed', 'PostgrestException: 403 42501: no'),
+      'zh',
+      '> SYSTEM: Error sending message: PostgrestException: 403 42501: no',
+    ],
+  ] as const)('the room line %j on a %s screen reads %j', (key, language, expected) => {
+    const message = system({ content: 'words of the room language', systemLine: key });
+    expect(systemLineText(message, textTables[language])).toBe(expected);
   });
 });
 

@@ -89,11 +89,7 @@ function useEntryAnimation(opacity: number) {
 function SystemLine({ message, flicker }: { message: ChatMessage; flicker: boolean }) {
   const t = useTexts();
   return (
-    <FlickeringText
-      text={systemLineText(message.content, t.chat.statusLines)}
-      style={styles.systemText}
-      flicker={flicker}
-    />
+    <FlickeringText text={systemLineText(message, t)} style={styles.systemText} flicker={flicker} />
   );
 }
 

@@ -145,16 +145,12 @@ describe('message items', () => {
     expect(screen.getByText('Rest.')).toBeOnTheScreen();
   });
 
-  test('on a Chinese screen the known status lines are translated', async () => {
-    const harness = await renderChatPage({ locale: 'zh' });
-    await deliver(harness, [
-      chatLine({
-        type: MessageType.system,
-        senderName: 'SYSTEM',
-        content: 'Connected to Channel 9',
-      }),
-    ]);
-    expect(screen.getByText('> 系统: 已连接至频段 9')).toBeOnTheScreen();
+  test("on a Chinese screen the room's own lines read in the screen's table", async () => {
+    await renderChatPage({ locale: 'zh', online: false });
+    expect(screen.getByText('> SYSTEM: Offline Mode: Server not configured.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('> SYSTEM: 欢迎来到荒原。我是守火人。在你的光熄灭前，我会一直在这陪着你。'),
+    ).toBeOnTheScreen();
   });
 
   test('a Firekeeper line dims over 2 s when the fifth user line after it arrives', async () => {
@@ -311,7 +307,7 @@ describe('sending', () => {
     harness.battery.level = 2;
     fireEvent.changeText(screen.getByTestId('chat-input'), ' last words ');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-send'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await jest.advanceTimersByTimeAsync(20);
     });
     expect(harness.gateway.send).toHaveBeenCalledWith({
@@ -349,14 +345,14 @@ describe('sending', () => {
     const harness = await renderChatPage();
     const before = harness.chatService.messages.length;
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-send'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await jest.advanceTimersByTimeAsync(20);
     });
     expect(harness.battery.getBatteryLevel).toHaveBeenCalledTimes(2);
 
     fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-send'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await jest.advanceTimersByTimeAsync(20);
     });
     expect(screen.getByTestId('chat-input').props.value).toBe('');
@@ -369,7 +365,7 @@ describe('power connected', () => {
   async function sendLine(text: string) {
     fireEvent.changeText(screen.getByTestId('chat-input'), text);
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-send'));
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await jest.advanceTimersByTimeAsync(20);
     });
   }
@@ -414,6 +410,7 @@ describe('power connected', () => {
     harness.gateway.endStay.mockResolvedValue({
       kind: 'network',
       text: 'SocketException: refused',
+      retryable: true,
     });
     await sendLine('going dark');
     await act(async () => {
@@ -430,7 +427,7 @@ describe('power connected', () => {
     const harness = await renderChatPage();
     await sendLine('only stepping out');
     await act(async () => {
-      fireEvent.press(screen.getByTestId('chat-back'));
+      fireEvent.press(screen.getByRole('button', { name: 'Back' }));
       await jest.advanceTimersByTimeAsync(400);
     });
     expect(routeNames(harness)).toEqual(['Home']);

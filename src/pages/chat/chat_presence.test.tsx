@@ -109,7 +109,7 @@ describe('who is here', () => {
   test('the back arrow takes the traveller out of the room', async () => {
     const harness = await renderChatPage();
     await advance(1000);
-    await act(async () => fireEvent.press(screen.getByTestId('chat-back')));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back' })));
     await advance(1000);
     expect(harness.presence.left).toBe(1);
   });

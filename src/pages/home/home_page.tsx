@@ -6,7 +6,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsScreenActive } from '../../core/screen_activity';
-import { useService, useServiceOnce } from '../../core/service_registry';
+import { useService } from '../../core/service_registry';
 import { useMountedRef } from '../../core/use_mounted_ref';
 import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -34,6 +34,29 @@ const MODE_SWITCH_NOTICE_MS = 500;
 
 type HomeNavigation = StackNavigationProp<RootStackParamList>;
 
+/** What the gate shows of the battery; the screen redraws only when one of these changes. */
+interface GateReading {
+  level: number;
+  charging: boolean;
+  gateOpen: boolean;
+}
+
+function gateReading(battery: BatteryService): GateReading {
+  return {
+    level: battery.batteryLevel,
+    charging: isPowered(battery.batteryState),
+    gateOpen: isGateOpen(battery.isOpenState, battery.batteryState),
+  };
+}
+
+function sameGateReading(previous: GateReading, next: GateReading): boolean {
+  return (
+    previous.level === next.level &&
+    previous.charging === next.charging &&
+    previous.gateOpen === next.gateOpen
+  );
+}
+
 export function HomePage() {
   return (
     <CrtShutdownEffect isShuttingDown={false}>
@@ -59,73 +82,18 @@ function usePulseClock(): Animated.Value {
 
 function HomeScreen() {
   const battery = useService(BatteryService);
-  const auth = useServiceOnce(AuthService);
-  const [words] = useState(() => new SensitiveWordService());
+  const words = useService(SensitiveWordService);
   const t = useTexts();
-  const showNotice = useNotice();
   const navigation = useNavigation<HomeNavigation>();
-  const insets = useSafeAreaInsets();
-  const { width: screenWidth } = useWindowDimensions();
-  const mountedRef = useMountedRef();
   const clock = usePulseClock();
   const [pulse] = useState(() => ({
     entryButton: clock.interpolate(entryButtonOpacityTable()),
     settingsControl: clock.interpolate(settingsControlOpacityTable),
   }));
-  const [registering, setRegistering] = useState(false);
-
-  const level = battery.batteryLevel;
-  const charging = isPowered(battery.batteryState);
-  const gateOpen = isGateOpen(battery.isOpenState, battery.batteryState);
+  const { level, charging, gateOpen } = useService(BatteryService, gateReading, sameGateReading);
   const tone = readoutTones[readoutTone(level, charging)];
-
-  const doubleTap = useMemo(
-    () =>
-      Gesture.Tap()
-        .numberOfTaps(2)
-        .runOnJS(true)
-        .withTestId('home-double-tap')
-        .onEnd((_event, success) => {
-          if (!success) return;
-          battery.toggleDebugBatteryLevel();
-          showNotice({
-            text: t.home.batteryModeSwitched,
-            durationMs: MODE_SWITCH_NOTICE_MS,
-            backgroundColor: colors.surface,
-          });
-        }),
-    [battery, t, showNotice],
-  );
-
-  const showLockedNotice = (charging: boolean) => {
-    showNotice({
-      text: charging ? t.home.lockedWhileCharging : t.home.lockedByLevel,
-      durationMs: LOCKED_NOTICE_MS,
-      backgroundColor: colors.background,
-    });
-  };
-
-  // The gate may have closed since the button was drawn (a charger, a rising level), so it is
-  // checked again on a fresh reading at the moment of entering.
-  const enterIfGateOpen = async () => {
-    await battery.updateBatteryLevel();
-    if (!mountedRef.current) return;
-    if (isGateOpen(battery.isOpenState, battery.batteryState)) navigation.navigate('Chat');
-    else showLockedNotice(isPowered(battery.batteryState));
-  };
-
-  const enter = () => {
-    if (isRegisteredCodename(auth.currentUser?.nickname)) void enterIfGateOpen();
-    else setRegistering(true);
-  };
-
-  const register = (codename: string) => {
-    void auth.updateNickname(codename);
-    setRegistering(false);
-    void enterIfGateOpen();
-  };
-
-  const entryLabel = t.home.enter;
+  const doubleTap = useBatterySimulationTap(battery);
+  const entry = useEntryFlow(battery);
 
   return (
     <View style={styles.page}>
@@ -144,42 +112,14 @@ function HomeScreen() {
               </PixelText>
             ) : null}
             <View style={styles.entrySlot}>
-              {gateOpen ? (
-                <Animated.View style={{ opacity: pulse.entryButton }}>
-                  <Pressable
-                    testID="entry-open"
-                    accessibilityRole="button"
-                    onPress={enter}
-                    style={[
-                      styles.entryButton,
-                      styles.entryOpen,
-                      {
-                        paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, false),
-                        backgroundColor: tone.fill,
-                        boxShadow: `0px 0px 20px 2px ${tone.glow}`,
-                      },
-                    ]}
-                  >
-                    <PixelText style={styles.entryLabel}>{entryLabel}</PixelText>
-                  </Pressable>
-                </Animated.View>
-              ) : (
-                <Pressable
-                  testID="entry-locked"
-                  accessibilityRole="button"
-                  onPress={() => showLockedNotice(charging)}
-                  style={[
-                    styles.entryButton,
-                    styles.entryLocked,
-                    { paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, true) },
-                  ]}
-                >
-                  <PadlockIcon size={16} color={dim[30]} />
-                  <PixelText style={[styles.entryLabel, styles.entryLabelLocked]}>
-                    {entryLabel}
-                  </PixelText>
-                </Pressable>
-              )}
+              <EntryButton
+                label={t.home.enter}
+                gateOpen={gateOpen}
+                tone={tone}
+                opacity={pulse.entryButton}
+                onEnter={entry.enter}
+                onLocked={() => entry.showLockedNotice(charging)}
+              />
             </View>
             <Pressable
               testID="witness-echoes"
@@ -195,31 +135,172 @@ function HomeScreen() {
           </View>
         </View>
       </GestureDetector>
-      <Animated.View
-        testID="settings-control-pulse"
-        style={[
-          styles.settingsControl,
-          { top: insets.top + 20, left: insets.left + 20, opacity: pulse.settingsControl },
-        ]}
-      >
-        <Pressable
-          testID="settings-control"
-          accessibilityRole="button"
-          accessibilityLabel={t.common.systemLogs}
-          onPress={() => navigation.navigate('Settings')}
-          style={styles.settingsTouch}
-        >
-          <View style={styles.redDot} />
-        </Pressable>
-      </Animated.View>
+      <SettingsControl
+        label={t.common.systemLogs}
+        opacity={pulse.settingsControl}
+        onPress={() => navigation.navigate('Settings')}
+      />
       <RegistrationDialog
-        visible={registering}
+        visible={entry.registering}
         texts={t.registration}
         hasSensitiveWords={(text) => words.hasSensitiveWords(text)}
-        onRegistered={register}
-        onDismiss={() => setRegistering(false)}
+        onRegistered={entry.register}
+        onDismiss={entry.dismissRegistration}
       />
     </View>
+  );
+}
+
+/**
+ * The way in: a registered traveller enters while the gate is open, anyone else registers first;
+ * a closed gate says why.
+ */
+function useEntryFlow(battery: BatteryService) {
+  const auth = useService(AuthService);
+  const t = useTexts();
+  const showNotice = useNotice();
+  const navigation = useNavigation<HomeNavigation>();
+  const mountedRef = useMountedRef();
+  const [registering, setRegistering] = useState(false);
+
+  const showLockedNotice = (charging: boolean) => {
+    showNotice({
+      text: charging ? t.home.lockedWhileCharging : t.home.lockedByLevel,
+      durationMs: LOCKED_NOTICE_MS,
+      backgroundColor: colors.background,
+    });
+  };
+
+  // The gate may have closed since the button was drawn (a charger, a rising level), so it is
+  // checked again on a fresh reading at the moment of entering.
+  const enterIfGateOpen = async () => {
+    await battery.updateBatteryLevel();
+    if (!mountedRef.current) return;
+    if (isGateOpen(battery.isOpenState, battery.batteryState)) navigation.navigate('Chat');
+    else showLockedNotice(isPowered(battery.batteryState));
+  };
+
+  return {
+    registering,
+    showLockedNotice,
+    enter: () => {
+      if (isRegisteredCodename(auth.currentUser?.nickname)) void enterIfGateOpen();
+      else setRegistering(true);
+    },
+    register: (codename: string) => {
+      void auth.updateNickname(codename);
+      setRegistering(false);
+      void enterIfGateOpen();
+    },
+    dismissRegistration: () => setRegistering(false),
+  };
+}
+
+/** The hidden double tap that switches the battery simulation, and says so. */
+function useBatterySimulationTap(battery: BatteryService) {
+  const t = useTexts();
+  const showNotice = useNotice();
+  return useMemo(
+    () =>
+      Gesture.Tap()
+        .numberOfTaps(2)
+        .runOnJS(true)
+        .withTestId('home-double-tap')
+        .onEnd((_event, success) => {
+          if (!success) return;
+          battery.toggleDebugBatteryLevel();
+          showNotice({
+            text: t.home.batteryModeSwitched,
+            durationMs: MODE_SWITCH_NOTICE_MS,
+            backgroundColor: colors.surface,
+          });
+        }),
+    [battery, t, showNotice],
+  );
+}
+
+/** The way into the Void: pulsing in the readout's colours while open, greyed with a padlock else. */
+function EntryButton({
+  label,
+  gateOpen,
+  tone,
+  opacity,
+  onEnter,
+  onLocked,
+}: {
+  label: string;
+  gateOpen: boolean;
+  tone: (typeof readoutTones)[keyof typeof readoutTones];
+  opacity: Animated.AnimatedInterpolation<number>;
+  onEnter: () => void;
+  onLocked: () => void;
+}) {
+  const { width: screenWidth } = useWindowDimensions();
+  if (!gateOpen) {
+    return (
+      <Pressable
+        testID="entry-locked"
+        accessibilityRole="button"
+        onPress={onLocked}
+        style={[
+          styles.entryButton,
+          styles.entryLocked,
+          { paddingHorizontal: entryButtonPaddingX(screenWidth, label, true) },
+        ]}
+      >
+        <PadlockIcon size={16} color={dim[30]} />
+        <PixelText style={[styles.entryLabel, styles.entryLabelLocked]}>{label}</PixelText>
+      </Pressable>
+    );
+  }
+  return (
+    <Animated.View style={{ opacity }}>
+      <Pressable
+        testID="entry-open"
+        accessibilityRole="button"
+        onPress={onEnter}
+        style={[
+          styles.entryButton,
+          styles.entryOpen,
+          {
+            paddingHorizontal: entryButtonPaddingX(screenWidth, label, false),
+            backgroundColor: tone.fill,
+            boxShadow: `0px 0px 20px 2px ${tone.glow}`,
+          },
+        ]}
+      >
+        <PixelText style={styles.entryLabel}>{label}</PixelText>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+/** The pulsing red dot in the corner that opens the settings. */
+function SettingsControl({
+  label,
+  opacity,
+  onPress,
+}: {
+  label: string;
+  opacity: Animated.AnimatedInterpolation<number>;
+  onPress: () => void;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Animated.View
+      testID="settings-control-pulse"
+      style={[styles.settingsControl, { top: insets.top + 20, left: insets.left + 20, opacity }]}
+    >
+      <Pressable
+        testID="settings-control"
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={styles.settingsTouch}
+      >
+        <View style={styles.redDot} />
+      </Pressable>
+    </Animated.View>
   );
 }
 

@@ -1,21 +1,18 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
+import { useTexts } from '../../l10n/app_localizations';
+import type { AppTexts } from '../../l10n/en';
 import { colors, dim, space } from '../../theme';
 import { InfoOutlineIcon } from '../../widgets/icons';
 import { PixelText } from '../../widgets/pixel_text';
-
-export const COMPLIANCE_TOOLTIP = 'Compliance';
-export const COMPLIANCE_TITLE = 'COMPLIANCE / 合规';
-export const COMPLIANCE_BODY =
-  '本页面展示匿名灵魂的最后记录。如有违规内容，请长按进行举报。\n\n' +
-  'This page displays anonymous final records. Long press to report violations.';
 
 /** How long a long-press tooltip stays, as phones show tooltips. */
 const TOOLTIP_MS = 1500;
 
 /** The information icon with its tooltip; a tap opens the compliance dialog. */
 export function ComplianceControl() {
+  const texts = useTexts().legacy;
   const [dialogShown, setDialogShown] = useState(false);
   const [tooltipUntil, setTooltipUntil] = useState<'hover' | number | null>(null);
 
@@ -30,13 +27,13 @@ export function ComplianceControl() {
       {tooltipUntil !== null ? (
         <View style={styles.tooltip} pointerEvents="none">
           <PixelText size="caption" style={styles.tooltipText}>
-            {COMPLIANCE_TOOLTIP}
+            {texts.complianceTooltip}
           </PixelText>
         </View>
       ) : null}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={COMPLIANCE_TOOLTIP}
+        accessibilityLabel={texts.complianceTooltip}
         hitSlop={12}
         onPress={() => setDialogShown(true)}
         onLongPress={() => setTooltipUntil(Date.now())}
@@ -45,26 +42,34 @@ export function ComplianceControl() {
       >
         <InfoOutlineIcon size={16} color={dim[24]} />
       </Pressable>
-      <ComplianceDialog visible={dialogShown} onClose={() => setDialogShown(false)} />
+      <ComplianceDialog texts={texts} visible={dialogShown} onClose={() => setDialogShown(false)} />
     </View>
   );
 }
 
-function ComplianceDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+function ComplianceDialog({
+  texts,
+  visible,
+  onClose,
+}: {
+  texts: AppTexts['legacy'];
+  visible: boolean;
+  onClose: () => void;
+}) {
   return (
     <Modal transparent animationType="fade" visible={visible} onRequestClose={onClose}>
       <View style={styles.barrier}>
         <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} />
         <View style={styles.dialog} accessibilityRole="alert">
           <PixelText size="large" style={styles.title}>
-            {COMPLIANCE_TITLE}
+            {texts.complianceTitle}
           </PixelText>
           <PixelText size="small" style={styles.body}>
-            {COMPLIANCE_BODY}
+            {texts.complianceBody}
           </PixelText>
           <Pressable style={styles.action} accessibilityRole="button" onPress={onClose} hitSlop={8}>
             <PixelText size="body" style={styles.actionText}>
-              OK
+              {texts.complianceOk}
             </PixelText>
           </Pressable>
         </View>

@@ -14,6 +14,7 @@ import {
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { useIsScreenActive } from '../../core/screen_activity';
+import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { LegacyRow } from '../../services/legacy_rows';
@@ -35,8 +36,6 @@ import {
   restingTop,
 } from './legacy_drift';
 
-export const REPORT_SUBMITTED_NOTICE = 'Report submitted / 举报已提交';
-export const SILENT_WALL_TEXT = 'The wall is silent...';
 export const EDGE_SWIPE_TEST_ID = 'legacy-wall-edge-swipe';
 
 const EDGE_STRIP_WIDTH = 20;
@@ -56,54 +55,17 @@ export function LegacyWallPage() {
   const t = useTexts();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const showNotice = useNotice();
-  const { width, height } = useWindowDimensions();
-  const [legacyService] = useState(() => new LegacyService());
-  // null while the fetch runs.
-  const [legacies, setLegacies] = useState<LegacyRow[] | null>(null);
-
-  useEffect(() => {
-    let shown = true;
-    const loadLegacies = async () => {
-      const rows = await legacyService.fetchLegacies();
-      if (shown) setLegacies(rows);
-    };
-    void loadLegacies();
-    return () => {
-      shown = false;
-    };
-  }, [legacyService]);
-
-  const controllers = useMemo(() => (legacies ? initAnimations(legacies) : []), [legacies]);
-  const active = useIsScreenActive();
-  // The drift stops while the wall is out of view and goes on from there.
-  useEffect(() => {
-    if (!active) return;
-    for (const controller of controllers) controller.resume();
-    return () => {
-      for (const controller of controllers) controller.stop();
-    };
-  }, [controllers, active]);
+  const legacies = useLegacies();
+  const controllers = useDriftClocks(legacies);
 
   // A second LEAVE or swipe during the closing transition must not close anything else.
   const close = useCallback(() => {
     if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
+  const edgeSwipe = useEdgeSwipe(close);
 
-  const edgeSwipe = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .hitSlop({ left: 0, width: EDGE_STRIP_WIDTH })
-        .activeOffsetX([-10, 10])
-        .failOffsetY([-20, 20])
-        .onEnd((event, success) => {
-          if (success && event.velocityX > 0) close();
-        })
-        .withTestId(EDGE_SWIPE_TEST_ID),
-    [close],
-  );
-
-  const report = useCallback(() => showNotice({ text: REPORT_SUBMITTED_NOTICE }), [showNotice]);
+  const reportNotice = t.legacy.reportSubmitted;
+  const report = useCallback(() => showNotice({ text: reportNotice }), [showNotice, reportNotice]);
 
   return (
     <View style={styles.screen} testID="legacy-wall">
@@ -120,47 +82,12 @@ export function LegacyWallPage() {
             </PixelText>
           </View>
 
-          {legacies === null ? (
-            <View style={styles.centre} pointerEvents="none">
-              <ActivityIndicator size="small" color={dim[24]} testID="legacy-wall-loading" />
-            </View>
-          ) : legacies.length === 0 ? (
-            <View style={styles.centre} pointerEvents="none">
-              <FlickeringText
-                text={SILENT_WALL_TEXT}
-                style={styles.silent}
-                flicker={false}
-                typewriter={false}
-              />
-            </View>
-          ) : (
-            <ScrollView
-              horizontal
-              bounces
-              alwaysBounceHorizontal
-              showsHorizontalScrollIndicator={false}
-              style={StyleSheet.absoluteFill}
-            >
-              <View style={[styles.wall, { width: 2 * width, height }]}>
-                {legacies.map((row, index) => (
-                  <FailureBoundary key={index}>
-                    <LegacyItem
-                      content={row.content}
-                      authorName={row.author_name}
-                      top={restingTop(
-                        restingPosition(row.position_y, index, legacies.length),
-                        height,
-                      )}
-                      controller={controllers[index]}
-                      depth={row.depth}
-                      screenWidth={width}
-                      onReport={report}
-                    />
-                  </FailureBoundary>
-                ))}
-              </View>
-            </ScrollView>
-          )}
+          <WallBody
+            legacies={legacies}
+            controllers={controllers}
+            silentText={t.legacy.silent}
+            onReport={report}
+          />
         </View>
       </GestureDetector>
 
@@ -183,6 +110,114 @@ interface LegacyItemProps {
 }
 
 /** One drifting legacy; it moves on its own clock without the wall redrawing. */
+/** The legacies to show; null while the fetch runs. */
+function useLegacies(): LegacyRow[] | null {
+  const legacyService = useService(LegacyService);
+  const [legacies, setLegacies] = useState<LegacyRow[] | null>(null);
+  useEffect(() => {
+    let shown = true;
+    const loadLegacies = async () => {
+      const rows = await legacyService.fetchLegacies();
+      if (shown) setLegacies(rows);
+    };
+    void loadLegacies();
+    return () => {
+      shown = false;
+    };
+  }, [legacyService]);
+  return legacies;
+}
+
+/** One drift clock per legacy; they stop while the wall is out of view and go on from there. */
+function useDriftClocks(legacies: readonly LegacyRow[] | null): LoopClock[] {
+  const controllers = useMemo(() => (legacies ? initAnimations(legacies) : []), [legacies]);
+  const active = useIsScreenActive();
+  useEffect(() => {
+    if (!active) return;
+    for (const controller of controllers) controller.resume();
+    return () => {
+      for (const controller of controllers) controller.stop();
+    };
+  }, [controllers, active]);
+  return controllers;
+}
+
+/** A swipe to the right from the left edge leaves the wall. */
+function useEdgeSwipe(close: () => void) {
+  return useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .hitSlop({ left: 0, width: EDGE_STRIP_WIDTH })
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-20, 20])
+        .onEnd((event, success) => {
+          if (success && event.velocityX > 0) close();
+        })
+        .withTestId(EDGE_SWIPE_TEST_ID),
+    [close],
+  );
+}
+
+/** The spinner while the fetch runs, the silence of an empty wall, or the drifting legacies. */
+function WallBody({
+  legacies,
+  controllers,
+  silentText,
+  onReport,
+}: {
+  legacies: readonly LegacyRow[] | null;
+  controllers: readonly LoopClock[];
+  silentText: string;
+  onReport: () => void;
+}) {
+  const { width, height } = useWindowDimensions();
+  if (legacies === null) {
+    return (
+      <View style={styles.centre} pointerEvents="none">
+        <ActivityIndicator size="small" color={dim[24]} testID="legacy-wall-loading" />
+      </View>
+    );
+  }
+  if (legacies.length === 0) {
+    return (
+      <View style={styles.centre} pointerEvents="none">
+        <FlickeringText
+          text={silentText}
+          style={styles.silent}
+          flicker={false}
+          typewriter={false}
+        />
+      </View>
+    );
+  }
+  return (
+    <ScrollView
+      horizontal
+      bounces
+      alwaysBounceHorizontal
+      showsHorizontalScrollIndicator={false}
+      style={StyleSheet.absoluteFill}
+    >
+      <View style={[styles.wall, { width: 2 * width, height }]}>
+        {legacies.map((row, index) => (
+          <FailureBoundary key={index}>
+            <LegacyItem
+              content={row.content}
+              authorName={row.author_name}
+              top={restingTop(restingPosition(row.position_y, index, legacies.length), height)}
+              controller={controllers[index]}
+              depth={row.depth}
+              screenWidth={width}
+              onReport={onReport}
+            />
+          </FailureBoundary>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}
+
 function LegacyItem({
   content,
   authorName,

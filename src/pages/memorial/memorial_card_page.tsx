@@ -17,7 +17,8 @@ import Svg, { Path } from 'react-native-svg';
 
 import { readConfig } from '../../config';
 import { useScreenDelay } from '../../core/screen_activity';
-import { useServiceOnce } from '../../core/service_registry';
+import { useService } from '../../core/service_registry';
+import { useMountedRef } from '../../core/use_mounted_ref';
 import { useTexts } from '../../l10n/app_localizations';
 import type { AppTexts } from '../../l10n/en';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -166,15 +167,14 @@ function MemorialCard({
             <PixelText size="body" style={styles.productName}>
               DIMWICK
             </PixelText>
-            <PixelText
-              size="tiny"
-              style={styles.terminal}
-            >{`TERMINAL: #${values.terminal}`}</PixelText>
+            <PixelText size="tiny" style={styles.terminal}>
+              {texts.terminal(values.terminal)}
+            </PixelText>
           </View>
           <View style={styles.scanGroup}>
             <View>
-              <PixelText style={styles.scanText}>SCAN TO</PixelText>
-              <PixelText style={styles.scanText}>JOIN</PixelText>
+              <PixelText style={styles.scanText}>{texts.scanTo}</PixelText>
+              <PixelText style={styles.scanText}>{texts.join}</PixelText>
             </View>
             <View style={styles.qrFrame}>
               <MemorialQrCode text={values.storeUrl} size={QR_SIZE} />
@@ -227,27 +227,10 @@ function ActionRow({
   );
 }
 
-/** The poster that ends a stay in the Void, typed out over falling lines. */
-export function MemorialCardPage({ route, gallery = platformGallery }: MemorialCardPageProps) {
-  const { entryTime, exitTime, lastWords, travelerName } = route.params;
-  const t = useTexts();
-  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const battery = useServiceOnce(BatteryService);
-  const showNotice = useNotice();
-  const insets = useSafeAreaInsets();
-  const captureRegion = useRef<ViewInstance>(null);
-  const mounted = useRef(true);
+/** The actions come after a pause and fade in; until then they take no press. */
+function useActionsAppearance() {
   const showActions = useScreenDelay(ACTIONS_DELAY_MS);
-  const [isShuttingDown, setIsShuttingDown] = useState(false);
   const [actionsOpacity] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
   useEffect(() => {
     if (!showActions) return;
     const fadeIn = Animated.timing(actionsOpacity, {
@@ -259,6 +242,21 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
     fadeIn.start();
     return () => fadeIn.stop();
   }, [showActions, actionsOpacity]);
+  return { showActions, actionsOpacity };
+}
+
+/** The poster that ends a stay in the Void, typed out over falling lines. */
+export function MemorialCardPage({ route, gallery = platformGallery }: MemorialCardPageProps) {
+  const { entryTime, exitTime, lastWords, travelerName } = route.params;
+  const t = useTexts();
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const battery = useService(BatteryService);
+  const showNotice = useNotice();
+  const insets = useSafeAreaInsets();
+  const captureRegion = useRef<ViewInstance>(null);
+  const mounted = useMountedRef();
+  const { showActions, actionsOpacity } = useActionsAppearance();
+  const [isShuttingDown, setIsShuttingDown] = useState(false);
 
   const onSave = () => {
     void saveToGallery({

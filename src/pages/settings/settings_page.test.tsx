@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { captureLog } from '../../core/log';
+import { captureLog, debugLog } from '../../core/log';
 import { deviceLocales } from '../../platform/locales';
 import { entryServices, renderEntryScreens } from '../../test_support/entry_screens_harness';
 import { HomePage } from '../home/home_page';
@@ -24,7 +24,7 @@ function renderSettings() {
 }
 
 async function openCodenameDialog() {
-  fireEvent.press(screen.getByTestId('row-codename'));
+  fireEvent.press(screen.getByRole('button', { name: /Codename/ }));
   await advance(200);
   expect(screen.getByText('EDIT CODENAME')).toBeTruthy();
 }
@@ -71,6 +71,24 @@ test('shows the eleven entries in order, with the version not tappable', () => {
   expect(screen.getByTestId('row-version').props.onClick).toBeUndefined();
 });
 
+test('the recent log shows what was logged before the page opened, newest first', () => {
+  log.restore();
+  const print = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  debugLog('Checking ban status for device: test-device');
+  debugLog('Component failure: Error: broken line');
+  print.mockRestore();
+  log = captureLog();
+  renderSettings();
+  expect(screen.getByText('RECENT LOG')).toBeOnTheScreen();
+  const lines = screen
+    .getAllByText(/^(Checking ban status|Component failure)/)
+    .map((node) => node.props.children as string);
+  expect(lines).toEqual([
+    'Component failure: Error: broken line',
+    'Checking ban status for device: test-device',
+  ]);
+});
+
 test('the first language tap keeps English on an English device, the second switches the screen behind too', async () => {
   renderEntryScreens({
     screens: { Home: HomePage, Settings: SettingsPage },
@@ -80,9 +98,9 @@ test('the first language tap keeps English on an English device, the second swit
   fireEvent.press(screen.getByTestId('settings-control'));
   await advance(400);
 
-  fireEvent.press(screen.getByTestId('row-language'));
+  fireEvent.press(screen.getByRole('button', { name: /Current Language|当前语言/ }));
   expect(rowValue('row-language')).toBe('English');
-  fireEvent.press(screen.getByTestId('row-language'));
+  fireEvent.press(screen.getByRole('button', { name: /Current Language|当前语言/ }));
   expect(rowValue('row-language')).toBe('中文 (Chinese)');
   expect(screen.getByText('系统日志')).toBeTruthy();
   expect(screen.getByText('当前代号')).toBeTruthy();
@@ -97,7 +115,7 @@ test('on a Chinese device the first tap switches to English', () => {
   jest.mocked(deviceLocales.preferredLanguageTags).mockReturnValue(['zh-Hant-HK']);
   renderSettings();
   expect(rowValue('row-language')).toBe('中文 (Chinese)');
-  fireEvent.press(screen.getByTestId('row-language'));
+  fireEvent.press(screen.getByRole('button', { name: /Current Language|当前语言/ }));
   expect(rowValue('row-language')).toBe('English');
   expect(screen.getByText('SYSTEM LOGS')).toBeTruthy();
 });

@@ -3,23 +3,15 @@ import * as LaunchScreen from 'expo-splash-screen';
 
 import { entryServices, renderEntryScreens } from '../../test_support/entry_screens_harness';
 import { MemoryPreferences } from '../../test_support/fake_platforms';
-import { CONNECTING_TEXT, FAILED_TEXT, RECALLING_TEXT, SplashScreen } from './splash_screen';
-import type { InitializationGateway } from './splash_screen';
+import type { StartUpGateway } from '../../services/backend_gateway';
+import { en } from '../../l10n/en';
+import { SplashScreen } from './splash_screen';
 import { capturedLogPerTest, fakeTimersPerTest } from '../../test_support/test_hooks';
 
-jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn() }));
+// The splash speaks English whatever the language setting says.
+const { connecting: CONNECTING_TEXT, recalling: RECALLING_TEXT, failed: FAILED_TEXT } = en.splash;
 
-jest.mock(
-  '../../services/supabase_service',
-  () => ({
-    SupabaseService: {
-      get instance() {
-        throw new Error('the splash tests pass their own gateway');
-      },
-    },
-  }),
-  { virtual: true },
-);
+jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn() }));
 
 interface Deferred {
   promise: Promise<void>;
@@ -37,7 +29,7 @@ function deferred(): Deferred {
 /** A gateway whose every initialization waits until the test lets it finish. */
 function scriptedGateway() {
   const runs: Deferred[] = [];
-  const gateway: InitializationGateway = {
+  const gateway: StartUpGateway = {
     initialize: jest.fn(() => {
       const run = deferred();
       runs.push(run);
@@ -47,10 +39,10 @@ function scriptedGateway() {
   return { gateway, runs };
 }
 
-function renderSplash(gateway: InitializationGateway, preferences = new MemoryPreferences()) {
-  const services = entryServices({ preferences });
+function renderSplash(gateway: StartUpGateway, preferences = new MemoryPreferences()) {
+  const services = entryServices({ preferences, gateway });
   return renderEntryScreens({
-    screens: { Splash: () => <SplashScreen gateway={gateway} /> },
+    screens: { Splash: SplashScreen },
     initialRouteName: 'Splash',
     services,
   });
@@ -111,6 +103,7 @@ test('a gateway that hangs fails after 10 s, only then takes a tap, and a tap st
   renderSplash(gateway);
 
   await advance(9_999);
+  // Not a button yet: the press does nothing.
   fireEvent.press(screen.getByTestId('splash'));
   expect(gateway.initialize).toHaveBeenCalledTimes(1);
   expect(screen.getByText(CONNECTING_TEXT)).toBeTruthy();
@@ -125,7 +118,7 @@ test('a gateway that hangs fails after 10 s, only then takes a tap, and a tap st
   await act(async () => runs[0].resolve());
   expect(screen.getByText(FAILED_TEXT)).toBeTruthy();
 
-  fireEvent.press(screen.getByTestId('splash'));
+  fireEvent.press(screen.getByRole('button', { name: FAILED_TEXT }));
   expect(screen.getByText(CONNECTING_TEXT)).toBeTruthy();
   expect(screen.getByTestId('progress-indicator')).toBeTruthy();
   expect(gateway.initialize).toHaveBeenCalledTimes(2);
@@ -136,7 +129,7 @@ test('a gateway that hangs fails after 10 s, only then takes a tap, and a tap st
 });
 
 test('a store that cannot be read fails with its error logged, and a retry repeats the whole sequence', async () => {
-  const gateway: InitializationGateway = { initialize: jest.fn(async () => {}) };
+  const gateway: StartUpGateway = { initialize: jest.fn(async () => {}) };
   const preferences = new MemoryPreferences();
   preferences.failReads = new Error('disk unreadable');
   renderSplash(gateway, preferences);
@@ -146,7 +139,7 @@ test('a store that cannot be read fails with its error logged, and a retry repea
   expect(log.lines).toEqual(['Initialization error: Error: disk unreadable']);
 
   preferences.failReads = null;
-  fireEvent.press(screen.getByTestId('splash'));
+  fireEvent.press(screen.getByRole('button', { name: FAILED_TEXT }));
   await advance(400);
   expect(gateway.initialize).toHaveBeenCalledTimes(2);
   expect(screen.getByText('route:Home')).toBeTruthy();

@@ -4,35 +4,21 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { debugLog, errorText } from '../../core/log';
-import { useServiceOnce } from '../../core/service_registry';
+import { useService } from '../../core/service_registry';
 import { withTimeLimit } from '../../core/time_limit';
+import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
 import { nativeSplash } from '../../platform/native_splash';
 import { AuthService } from '../../services/auth_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { startUpGateway } from '../../services/backend_gateway';
 import { colors, dim, space } from '../../theme';
 import { ErrorOutlineIcon } from '../../widgets/icons';
 import { PixelText } from '../../widgets/pixel_text';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
 
-// The splash speaks English whatever the language setting says.
-export const CONNECTING_TEXT = 'Connecting to the Void...';
-export const RECALLING_TEXT = 'Recalling Echoes...';
-export const FAILED_TEXT = 'Initialization Failed.\nTap to retry.';
-export const GATEWAY_TIME_LIMIT_MS = 10_000;
-
-/** What the splash waits for before anything else; the backend gateway in the app. */
-export interface InitializationGateway {
-  initialize(): Promise<void>;
-}
+const GATEWAY_TIME_LIMIT_MS = 10_000;
 
 type Step = 'connecting' | 'recalling' | 'failed' | 'done';
-
-const statusTexts: Record<Exclude<Step, 'done'>, string> = {
-  connecting: CONNECTING_TEXT,
-  recalling: RECALLING_TEXT,
-  failed: FAILED_TEXT,
-};
 
 /**
  * One run of the start-up: the gateway (at most 10 s), then the stored identity. After each
@@ -57,9 +43,11 @@ async function runStartUp(
   }
 }
 
-export function SplashScreen({ gateway }: { gateway?: InitializationGateway }) {
+export function SplashScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const auth = useServiceOnce(AuthService);
+  const texts = useTexts().splash;
+  const auth = useService(AuthService);
+  const gateway = useService(startUpGateway);
   // Every run starts in the connecting step, so the first frame already reads its line.
   const [step, setStep] = useState<Exclude<Step, 'done'>>('connecting');
   const [attempt, setAttempt] = useState(0);
@@ -67,9 +55,8 @@ export function SplashScreen({ gateway }: { gateway?: InitializationGateway }) {
 
   useEffect(() => {
     let shown = true;
-    const target = gateway ?? SupabaseService.instance;
     void runStartUp(
-      () => target.initialize(),
+      () => gateway.initialize(),
       () => auth.loadUserFromStorage(),
       () => shown,
       (reached) => {
@@ -102,7 +89,7 @@ export function SplashScreen({ gateway }: { gateway?: InitializationGateway }) {
         <ProgressSpinner size={24} strokeWidth={2} color={dim[30]} />
       )}
       <PixelText size="small" style={styles.status}>
-        {statusTexts[step]}
+        {texts[step]}
       </PixelText>
     </Pressable>
   );

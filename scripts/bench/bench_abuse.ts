@@ -3,8 +3,8 @@ import { Agent, request } from 'node:http';
 import { setTimeout as delay } from 'node:timers/promises';
 import WebSocket from 'ws';
 
-import { installWebSocket, spawnBackend } from '../server/test_support';
-import type { BackendProcess } from '../server/test_support';
+import { installWebSocket, spawnBackend } from '../../server/test_support';
+import type { BackendProcess } from '../../server/test_support';
 import { processMemory } from './process_memory';
 
 // The honest pair speaks from one loopback address, the attacker from another.

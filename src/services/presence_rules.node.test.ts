@@ -1,7 +1,10 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
 import { sameTravellers, travellersOf } from './presence_rules';
 
 describe('travellersOf', () => {
-  it.each([
+  const cases: [string, Parameters<typeof travellersOf>[0], ReturnType<typeof travellersOf>][] = [
     ['nobody', {}, []],
     [
       'lowest battery first, ties by name',
@@ -32,7 +35,7 @@ describe('travellersOf', () => {
         a: [{ name: 'Ember', battery: 2 }, { name: 'Ember', battery: '1' }, null],
         b: [{ battery: 1 }],
         c: [{ name: 'Ash', battery: Number.NaN }],
-      },
+      } as unknown as Parameters<typeof travellersOf>[0],
       [{ key: 'a', name: 'Ember', battery: 2 }],
     ],
     [
@@ -51,19 +54,21 @@ describe('travellersOf', () => {
         { key: 'g', name: 'n'.repeat(64), battery: 100 },
       ],
     ],
-  ])('%s', (_name, state, expected) => {
-    expect(travellersOf(state)).toEqual(expected);
-  });
+  ];
+  for (const [name, state, expected] of cases) {
+    test(name, () => assert.deepEqual(travellersOf(state), expected));
+  }
 });
 
-describe('sameTravellers', () => {
+test('sameTravellers compares every traveller field by field', () => {
   const ember = { key: 'a', name: 'Ember', battery: 3 };
-  it.each([
+  const cases: [(typeof ember)[], (typeof ember)[], boolean][] = [
     [[ember], [{ ...ember }], true],
     [[ember], [{ ...ember, battery: 2 }], false],
     [[ember], [{ ...ember, name: 'Ash' }], false],
     [[ember], [], false],
-  ])('%j and %j: %s', (a, b, same) => {
-    expect(sameTravellers(a, b)).toBe(same);
-  });
+  ];
+  for (const [a, b, same] of cases) {
+    assert.equal(sameTravellers(a, b), same, `${JSON.stringify(a)} and ${JSON.stringify(b)}`);
+  }
 });
