@@ -3,7 +3,6 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { usePixelFont } from './app_font';
@@ -11,6 +10,7 @@ import { serviceEntry, ServiceRegistryProvider, useService } from './core/servic
 import { AppLocalizationsProvider } from './l10n/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
+import { GestureRoot } from './platform/gestures';
 import { labRoute } from './platform/lab_route';
 import { nativeSplash } from './platform/native_splash';
 import { AuthService } from './services/auth_service';
@@ -18,7 +18,8 @@ import { BatteryService } from './services/battery_service';
 import { ChatService } from './services/chat_service';
 import { PresenceService } from './services/presence_service';
 import { SettingsService } from './services/settings_service';
-import { SupabaseService } from './services/supabase_service';
+import { loadClientLibrary, SupabaseService } from './services/supabase_service';
+import { readConfig } from './config';
 import { colors } from './theme';
 import { NoticeHost } from './widgets/notice_host';
 import { FailureBoundary } from './widgets/system_failure';
@@ -76,7 +77,7 @@ function RootListener() {
 
 export function DimwickApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <FailureBoundary>
@@ -85,7 +86,7 @@ export function DimwickApp() {
           </ServiceRegistryProvider>
         </FailureBoundary>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -100,6 +101,8 @@ export function main(): void {
     );
     return;
   }
+  // The splash asks for the backend first thing: its library starts loading with the app.
+  if (readConfig().supabaseUrl) loadClientLibrary().catch(() => undefined);
   registerRootComponent(DimwickApp);
 }
 

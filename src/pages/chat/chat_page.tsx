@@ -9,8 +9,6 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type ScrollView,
-  type VirtualizedList,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,6 +21,7 @@ import type { AppTexts } from '../../l10n/en';
 import type { ChatMessage } from '../../models/chat_message';
 import { backendLength, MESSAGE_MAX_CHARACTERS } from '../../models/message_limits';
 import type { RootStackParamList } from '../../navigation/routes';
+import type { LineListHandle } from '../../platform/line_list.types';
 import { vibration } from '../../platform/vibration';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService } from '../../services/battery_service';
@@ -40,7 +39,6 @@ import {
   lastWordsOf,
   lineToVibrateFor,
   shouldFlicker,
-  type LineRow,
 } from './chat_line_rules';
 import { ChatMessageList } from './chat_message_list';
 import { ChatReportDialog } from './chat_report_dialog';
@@ -67,14 +65,8 @@ export function ChatPage() {
   const showNotice = useNotice();
   const insets = useSafeAreaInsets();
   const mountedRef = useMountedRef();
-  const listRef = useRef<VirtualizedList<LineRow>>(null);
-
-  // The list's own scroll view knows the true content height; the list's estimate leaves out
-  // its padding and any line not measured yet, and so stops short of the newest line.
-  const scrollToBottom = useCallback(() => {
-    const scrollView = listRef.current?.getScrollResponder() as ScrollView | null | undefined;
-    scrollView?.scrollToEnd({ animated: true });
-  }, []);
+  const listRef = useRef<LineListHandle>(null);
+  const scrollToBottom = useCallback(() => listRef.current?.scrollToEnd(), []);
 
   const { entryTimeRef, joined } = useRoomJoin({
     chatService,
