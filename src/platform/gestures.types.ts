@@ -13,3 +13,17 @@ export interface DoubleTapAreaProps {
   testID?: string;
   children: ReactNode;
 }
+
+/** A drag becomes a swipe past this horizontal distance, and fails past this vertical one first. */
+export const ACTIVE_OFFSET_X = 10;
+export const FAIL_OFFSET_Y = 20;
+
+export interface EdgeSwipeAreaProps {
+  /** How far from the area's left edge a swipe may start, in px. */
+  edgeWidth: number;
+  /** Called when a horizontal drag that started at the edge ends moving rightward. */
+  onSwipeRight: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children: ReactNode;
+}
