@@ -10,6 +10,7 @@ import { useMountedRef } from '../../core/use_mounted_ref';
 import { useTexts } from '../../l10n/app_localizations';
 import { prefetchScreens } from '../../navigation/lazy_pages';
 import type { RootStackParamList } from '../../navigation/routes';
+import type { LoopSpec } from '../../platform/css_loop.types';
 import { DoubleTapArea } from '../../platform/gestures';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService, isGateOpen, isPowered } from '../../services/battery_service';
@@ -17,7 +18,7 @@ import { SensitiveWordService } from '../../services/sensitive_word_service';
 import { colors, dim, fontSize, readoutTones, space } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { OpenBookIcon, PadlockIcon } from '../../widgets/icons';
-import { LoopClock } from '../../widgets/loop_clock';
+import { useLoopStyle } from '../../widgets/loop_style';
 import { useNotice } from '../../widgets/notice_host';
 import { PixelText } from '../../widgets/pixel_text';
 import { isRegisteredCodename } from './codename_rules';
@@ -43,20 +44,15 @@ export function HomePage() {
   );
 }
 
-/**
- * The pulse clock over one whole period (the tables fold it into 0 → 1 → 0, 2 s each way). It
- * runs while the screen is in view and goes on from where it stopped.
- */
-function usePulseClock(): Animated.Value {
-  const [clock] = useState(() => new LoopClock(PULSE_PERIOD_MS, 0));
-  const active = useIsScreenActive();
-  useEffect(() => {
-    if (!active) return;
-    clock.resume();
-    return () => clock.stop();
-  }, [clock, active]);
-  return clock.value;
-}
+// The pulse tables over one whole period (they fold it into 0 → 1 → 0, 2 s each way).
+const entryButtonPulse: LoopSpec = {
+  periodMs: PULSE_PERIOD_MS,
+  opacity: entryButtonOpacityTable(),
+};
+const settingsControlPulse: LoopSpec = {
+  periodMs: PULSE_PERIOD_MS,
+  opacity: settingsControlOpacityTable,
+};
 
 function HomeScreen() {
   const battery = useService(BatteryService);
@@ -68,12 +64,11 @@ function HomeScreen() {
   const insets = useSafeAreaInsets();
   const { width: screenWidth } = useWindowDimensions();
   const mountedRef = useMountedRef();
-  const clock = usePulseClock();
+  // The pulses run while the screen is in view and go on from where they stopped.
+  const active = useIsScreenActive();
+  const entryButtonStyle = useLoopStyle(entryButtonPulse, active);
+  const settingsControlStyle = useLoopStyle(settingsControlPulse, active);
   useEffect(prefetchScreens, []);
-  const [pulse] = useState(() => ({
-    entryButton: clock.interpolate(entryButtonOpacityTable()),
-    settingsControl: clock.interpolate(settingsControlOpacityTable),
-  }));
   const [registering, setRegistering] = useState(false);
 
   const level = battery.batteryLevel;
@@ -137,7 +132,7 @@ function HomeScreen() {
           ) : null}
           <View style={styles.entrySlot}>
             {gateOpen ? (
-              <Animated.View style={{ opacity: pulse.entryButton }}>
+              <Animated.View style={entryButtonStyle}>
                 <Pressable
                   testID="entry-open"
                   accessibilityRole="button"
@@ -190,7 +185,8 @@ function HomeScreen() {
         testID="settings-control-pulse"
         style={[
           styles.settingsControl,
-          { top: insets.top + 20, left: insets.left + 20, opacity: pulse.settingsControl },
+          { top: insets.top + 20, left: insets.left + 20 },
+          settingsControlStyle,
         ]}
       >
         <Pressable

@@ -1,0 +1,37 @@
+import { StyleSheet } from 'react-native';
+
+import { loopKeyframes } from './css_loop_keyframes';
+import type { CssLoopPlatform, LoopSpec } from './css_loop.types';
+
+// One rule per distinct loop, made when first asked for: a hundred flickering lines share one.
+const compiled = new Map<string, object>();
+
+function compiledLoop(spec: LoopSpec): object {
+  const key = JSON.stringify(spec);
+  let style = compiled.get(key);
+  if (!style) {
+    // Keyframes and animation timing are react-native-web style properties; they exist only
+    // in a compiled sheet.
+    style = StyleSheet.create({
+      loop: {
+        animationKeyframes: [loopKeyframes(spec)],
+        animationDuration: `${spec.periodMs}ms`,
+        animationDelay: `${-(spec.phase ?? 0) * spec.periodMs}ms`,
+        animationTimingFunction: 'linear',
+        animationIterationCount: 'infinite',
+      } as object,
+    }).loop;
+    compiled.set(key, style);
+  }
+  return style;
+}
+
+/**
+ * Loops run as CSS animations: the browser's compositor draws them with no script or render
+ * per frame, and a paused one goes on from where it stopped.
+ */
+export const cssLoop = {
+  loopStyle(spec, running) {
+    return [compiledLoop(spec), { animationPlayState: running ? 'running' : 'paused' }];
+  },
+} satisfies CssLoopPlatform;
