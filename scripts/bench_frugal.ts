@@ -17,6 +17,7 @@ import {
   throttledStart,
 } from './bench_start';
 import type { LighthouseFigures } from './bench_start';
+import { writeHelloWorldProject } from './bench_hello_world';
 import { serveWeb } from './serve_web';
 import { buildWebExport, PROJECT_ROOT } from '../e2e/web_export';
 import { startBackend } from '../server/backend';
@@ -58,32 +59,6 @@ const FRAME_COUNTER_SCRIPT = `(() => {
     return request(callback);
   };
 })();`;
-
-/** The smallest Expo web app, built with the same Expo and the same settings as the app. */
-function writeHelloWorldProject(): string {
-  const root = join(PROJECT_ROOT, 'dist', 'hello-world-project');
-  mkdirSync(root, { recursive: true });
-  const files: Record<string, string> = {
-    'package.json': JSON.stringify({ name: 'hello', private: true, main: 'index.js' }),
-    'app.json': JSON.stringify({
-      expo: { name: 'hello', slug: 'hello', web: { bundler: 'metro', output: 'single' } },
-    }),
-    'index.js': [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text } from 'react-native';",
-      'registerRootComponent(() => <Text>Hello, world</Text>);',
-    ].join('\n'),
-    // The project's own node_modules sit two folders up.
-    'metro.config.js': [
-      "const { getDefaultConfig } = require('expo/metro-config');",
-      'const config = getDefaultConfig(__dirname);',
-      `config.watchFolders = [${JSON.stringify(PROJECT_ROOT)}];`,
-      'module.exports = config;',
-    ].join('\n'),
-  };
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(root, name), text);
-  return root;
-}
 
 interface BundleSize {
   firstLoadRaw: number;

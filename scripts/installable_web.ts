@@ -10,6 +10,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import { generateSW } from 'workbox-build';
 
 import { expo as appConfig } from '../app.json';
+import { CONNECTING_TEXT } from '../src/pages/splash/splash_texts';
+import { LAUNCH_SCREEN_ID } from '../src/platform/native_splash.web';
 
 const ASSETS_DIR = resolve(__dirname, '..', 'assets');
 
@@ -56,6 +58,8 @@ const REGISTER_WORKER = `if ('serviceWorker' in navigator) {
         });
       }`;
 
+/** The pixel font's file name, as the font package names it. */
+const PIXEL_FONT_FILE = 'PressStart2P';
 const FONT_FILE = /\.(ttf|otf|woff2?)$/;
 const FONT_TYPES: Record<string, string> = {
   ttf: 'font/ttf',
@@ -87,9 +91,62 @@ export function backendOrigin(url: string | undefined): string | undefined {
 const attribute = (value: string) =>
   value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
+// The splash screen's first frame as the page draws it before any script has run: the same
+// turning ring and line, in the pixel font once it has arrived (never in a fallback face). The
+// app removes it when its own splash screen has laid out.
+const SPINNER_SIZE = 24;
+const SPINNER_STROKE = 2;
+const DIM_TEXT = 'rgba(255, 255, 255, 0.3)';
+
+function launchScreen(font: string | undefined): { style: string; markup: string } {
+  const radius = (SPINNER_SIZE - SPINNER_STROKE) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const fontFace = font
+    ? `@font-face { font-family: "PixelFont"; src: url("${attribute(font)}"); font-display: block; }`
+    : '';
+  const style = `
+    <style id="${LAUNCH_SCREEN_ID}-style">
+      ${fontFace}
+      #${LAUNCH_SCREEN_ID} {
+        position: fixed;
+        inset: 0;
+        z-index: 1;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        background-color: ${appConfig.web.backgroundColor};
+      }
+      #${LAUNCH_SCREEN_ID} svg {
+        animation: ${LAUNCH_SCREEN_ID}-turn 1s linear infinite;
+      }
+      @keyframes ${LAUNCH_SCREEN_ID}-turn {
+        to {
+          transform: rotate(360deg);
+        }
+      }
+      #${LAUNCH_SCREEN_ID} p {
+        margin: 20px 0 0;
+        font: 12px/18px PixelFont;
+        color: ${DIM_TEXT};
+        text-align: center;
+      }
+    </style>`;
+  const markup = `<div id="${LAUNCH_SCREEN_ID}">
+      <svg width="${SPINNER_SIZE}" height="${SPINNER_SIZE}" aria-hidden="true">
+        <circle cx="${SPINNER_SIZE / 2}" cy="${SPINNER_SIZE / 2}" r="${radius}" stroke="${DIM_TEXT}"
+          stroke-width="${SPINNER_STROKE}" stroke-dasharray="${(circumference * 0.75).toFixed(2)} ${circumference.toFixed(2)}" fill="none" />
+      </svg>
+      <p>${CONNECTING_TEXT}</p>
+    </div>`;
+  return { style, markup };
+}
+
 export interface PageHints {
   /** Fonts the first screen draws with, fetched with the page rather than after the bundle. */
   fonts?: string[];
+  /** The pixel font, which the launch screen draws its line in. */
+  pixelFont?: string;
   /** The backend's origin, connected to while the bundle still loads. */
   backend?: string;
 }
@@ -112,7 +169,8 @@ function hintLinks({ fonts = [], backend }: PageHints): string {
 export function installableHtml(html: string, hints: PageHints = {}): string {
   if (html.includes(`href="/${MANIFEST_FILE}"`)) return html;
   const color = appConfig.web.backgroundColor;
-  const head = `${hintLinks(hints)}
+  const launch = launchScreen(hints.pixelFont);
+  const head = `${hintLinks(hints)}${launch.style}
     <link rel="manifest" href="/${MANIFEST_FILE}" />
     <meta name="theme-color" content="${color}" />
     <meta name="mobile-web-app-capable" content="yes" />
@@ -130,7 +188,10 @@ export function installableHtml(html: string, hints: PageHints = {}): string {
     </script>
   </head>`;
   if (!html.includes('</head>')) throw new Error('The exported index.html has no </head>');
-  return html.replace(/\s*<\/head>/, head);
+  if (!/<body[^>]*>/.test(html)) throw new Error('The exported index.html has no <body>');
+  return html
+    .replace(/\s*<\/head>/, head)
+    .replace(/<body[^>]*>/, (body) => `${body}\n    ${launch.markup}`);
 }
 
 /**
@@ -145,7 +206,12 @@ export async function makeInstallable(dir: string, backendUrl?: string): Promise
   }
   writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(webManifest(), null, 2)}\n`);
   const indexFile = join(dir, 'index.html');
-  const hints = { fonts: exportedFonts(dir), backend: backendOrigin(backendUrl) };
+  const fonts = exportedFonts(dir);
+  const hints = {
+    fonts,
+    pixelFont: fonts.find((font) => font.includes(PIXEL_FONT_FILE)),
+    backend: backendOrigin(backendUrl),
+  };
   writeFileSync(indexFile, installableHtml(readFileSync(indexFile, 'utf8'), hints));
 
   const { warnings } = await generateSW({

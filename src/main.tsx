@@ -95,6 +95,7 @@ export function main(): void {
   nativeSplash.keep();
   const lab = labRoute.read();
   if (lab) {
+    nativeSplash.release();
     // Test pages load apart, so the app's first load does not carry them.
     void import('./lab_app').then(({ LabApp }) =>
       registerRootComponent(() => <LabApp route={lab} />),

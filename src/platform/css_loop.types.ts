@@ -17,6 +17,8 @@ export interface LoopSpec {
 }
 
 export interface CssLoopPlatform {
+  /** Whether loops run as CSS animations here, so that no clock needs to run for them. */
+  available: boolean;
   /**
    * A style that runs the loop as a CSS animation, held where it is while `running` is false;
    * null where there are no CSS animations and the loop must run on a clock.

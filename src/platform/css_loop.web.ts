@@ -31,6 +31,7 @@ function compiledLoop(spec: LoopSpec): object {
  * per frame, and a paused one goes on from where it stopped.
  */
 export const cssLoop = {
+  available: true,
   loopStyle(spec, running) {
     return [compiledLoop(spec), { animationPlayState: running ? 'running' : 'paused' }];
   },

@@ -15,6 +15,7 @@ import {
 import { useIsScreenActive } from '../../core/screen_activity';
 import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
+import { cssLoop } from '../../platform/css_loop';
 import { EdgeSwipeArea } from '../../platform/gestures';
 import type { LegacyRow } from '../../services/legacy_rows';
 import { LegacyService } from '../../services/legacy_service';
@@ -77,9 +78,10 @@ export function LegacyWallPage() {
 
   const controllers = useMemo(() => (legacies ? initAnimations(legacies) : []), [legacies]);
   const active = useIsScreenActive();
-  // The drift stops while the wall is out of view and goes on from there.
+  // The drift stops while the wall is out of view and goes on from there. Where it runs as a
+  // CSS animation, no clock runs at all.
   useEffect(() => {
-    if (!active) return;
+    if (!active || cssLoop.available) return;
     for (const controller of controllers) controller.resume();
     return () => {
       for (const controller of controllers) controller.stop();
@@ -144,6 +146,7 @@ export function LegacyWallPage() {
                       height,
                     )}
                     controller={controllers[index]}
+                    active={active}
                     depth={row.depth}
                     screenWidth={width}
                     onReport={report}
@@ -168,6 +171,7 @@ interface LegacyItemProps {
   authorName: string;
   top: number;
   controller: LoopClock;
+  active: boolean;
   depth: number;
   screenWidth: number;
   onReport: () => void;
@@ -179,6 +183,7 @@ function LegacyItem({
   authorName,
   top,
   controller,
+  active,
   depth,
   screenWidth,
   onReport,
@@ -190,14 +195,28 @@ function LegacyItem({
     [controller, screenWidth],
   );
   const translateY = useMemo(() => controller.value.interpolate(BOB_TABLE), [controller]);
+  const cssDrift = useMemo(
+    () =>
+      cssLoop.loopStyle(
+        {
+          periodMs: controller.periodMs,
+          phase: controller.phase,
+          translateX: driftXTable(screenWidth),
+          translateY: BOB_TABLE,
+          scale: layer.scale,
+        },
+        active,
+      ),
+    [controller, screenWidth, layer.scale, active],
+  );
 
   return (
     <View style={[styles.itemLane, { top }]} pointerEvents="box-none">
       <Animated.View
-        style={{
-          opacity: layer.opacity,
-          transform: [{ translateX }, { translateY }, { scale: layer.scale }],
-        }}
+        style={[
+          { opacity: layer.opacity },
+          cssDrift ?? { transform: [{ translateX }, { translateY }, { scale: layer.scale }] },
+        ]}
       >
         <Pressable
           onPress={() => setIsHighlighted((highlighted) => !highlighted)}

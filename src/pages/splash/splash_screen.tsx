@@ -15,10 +15,9 @@ import { ErrorOutlineIcon } from '../../widgets/icons';
 import { PixelText } from '../../widgets/pixel_text';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
 
-// The splash speaks English whatever the language setting says.
-export const CONNECTING_TEXT = 'Connecting to the Void...';
-export const RECALLING_TEXT = 'Recalling Echoes...';
-export const FAILED_TEXT = 'Initialization Failed.\nTap to retry.';
+import { CONNECTING_TEXT, FAILED_TEXT, RECALLING_TEXT } from './splash_texts';
+
+export { CONNECTING_TEXT, FAILED_TEXT, RECALLING_TEXT };
 export const GATEWAY_TIME_LIMIT_MS = 10_000;
 
 /** What the splash waits for before anything else; the backend gateway in the app. */
