@@ -1,5 +1,5 @@
 import { Asset, requestPermissionsAsync } from 'expo-media-library';
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import { captureSize, gallery } from './gallery';
@@ -60,10 +60,10 @@ test.each([
   },
 );
 
-function measuredView(width: number, height: number): View {
+function measuredView(width: number, height: number): ViewInstance {
   return {
     measure: (callback: (...values: number[]) => void) => callback(0, 0, width, height),
-  } as unknown as View;
+  } as unknown as ViewInstance;
 }
 
 test('captures a PNG file and gives back a file URI, or null when nothing was encoded', async () => {

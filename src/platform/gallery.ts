@@ -1,7 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 import { Asset, requestPermissionsAsync } from 'expo-media-library';
 import { PixelRatio, Platform } from 'react-native';
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 
 import type { GalleryPlatform } from './gallery.types';
@@ -20,7 +20,7 @@ export function captureSize(
   return os === 'ios' ? pixels / screenScale : pixels;
 }
 
-function measure(view: View): Promise<{ width: number; height: number }> {
+function measure(view: ViewInstance): Promise<{ width: number; height: number }> {
   return new Promise((resolve) =>
     view.measure((_x, _y, width, height) => resolve({ width, height })),
   );

@@ -1,4 +1,4 @@
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 /** The photo permissions the save flow asks for, in the order it asks. */
 export type GalleryPermission = 'photosAddOnly' | 'photos' | 'storage';
@@ -12,7 +12,7 @@ export interface GalleryPlatform {
   /** Asks for one permission; true when it is granted. */
   requestPermission(permission: GalleryPermission): Promise<boolean>;
   /** Draws `view` into a PNG at `pixelRatio` image pixels per logical pixel; null when the encoder gave nothing. */
-  capturePng(view: View, pixelRatio: number): Promise<PngImage | null>;
+  capturePng(view: ViewInstance, pixelRatio: number): Promise<PngImage | null>;
   /** Puts the image into the photo gallery (or, on the web, the downloads) as `fileName`. */
   savePng(image: PngImage, fileName: string): Promise<void>;
 }

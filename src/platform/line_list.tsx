@@ -1,6 +1,6 @@
 import { useCallback, useImperativeHandle, useRef } from 'react';
 import { Platform, VirtualizedList } from 'react-native';
-import type { ListRenderItem, ScrollView } from 'react-native';
+import type { ListRenderItem, VirtualizedListInstance } from 'react-native';
 
 import type { LineListProps } from './line_list.types';
 
@@ -16,15 +16,14 @@ export function LineList<T>({
   onContentSizeChange,
   onLayout,
 }: LineListProps<T>) {
-  const listRef = useRef<VirtualizedList<T>>(null);
+  const listRef = useRef<VirtualizedListInstance>(null);
   useImperativeHandle(
     ref,
     () => ({
       // The list's own scroll view knows the true content height; the list's estimate leaves out
       // its padding and any line not measured yet, and so stops short of the newest line.
       scrollToEnd() {
-        const scrollView = listRef.current?.getScrollResponder() as ScrollView | null | undefined;
-        scrollView?.scrollToEnd({ animated: true });
+        listRef.current?.getScrollResponder()?.scrollToEnd({ animated: true });
       },
     }),
     [],

@@ -1,6 +1,6 @@
 import { memo, useImperativeHandle, useRef } from 'react';
 import type { ReactElement } from 'react';
-import { ScrollView } from 'react-native';
+import { ScrollView, type ScrollViewInstance } from 'react-native';
 
 import type { LineListProps } from './line_list.types';
 
@@ -20,7 +20,7 @@ export function LineList<T>({
   onContentSizeChange,
   onLayout,
 }: LineListProps<T>) {
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   useImperativeHandle(
     ref,
     () => ({

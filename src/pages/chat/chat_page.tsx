@@ -9,6 +9,7 @@ import {
   StyleSheet,
   TextInput,
   View,
+  type TextInputInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -201,7 +202,7 @@ function InputBar({
 }) {
   const [text, setText] = useState('');
   const textRef = useRef('');
-  const inputRef = useRef<TextInput>(null);
+  const inputRef = useRef<TextInputInstance>(null);
   const [focused, setFocused] = useState(false);
   const [refusedTooLong, setRefusedTooLong] = useState(false);
 

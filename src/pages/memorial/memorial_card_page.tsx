@@ -10,6 +10,7 @@ import {
   StyleSheet,
   View,
   type LayoutChangeEvent,
+  type ViewInstance,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
@@ -116,7 +117,7 @@ function MemorialCard({
 }: {
   texts: AppTexts['memorial'];
   values: CardValues;
-  regionRef: RefObject<View | null>;
+  regionRef: RefObject<ViewInstance | null>;
   /** The button row, drawn below the card inside the region. */
   children: ReactNode;
 }) {
@@ -234,7 +235,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
   const battery = useServiceOnce(BatteryService);
   const showNotice = useNotice();
   const insets = useSafeAreaInsets();
-  const captureRegion = useRef<View>(null);
+  const captureRegion = useRef<ViewInstance>(null);
   const mounted = useRef(true);
   const showActions = useScreenDelay(ACTIONS_DELAY_MS);
   const [isShuttingDown, setIsShuttingDown] = useState(false);

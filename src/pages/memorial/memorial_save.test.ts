@@ -1,4 +1,4 @@
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import { textTables } from '../../l10n/app_localizations';
 import type { LanguageCode } from '../../services/settings_service';
@@ -11,7 +11,7 @@ fakeTimersPerTest();
 const log = capturedLogPerTest();
 
 describe('saveToGallery', () => {
-  const region = {} as View;
+  const region = {} as ViewInstance;
   const redAccent = 'rgba(255, 82, 82, 1)';
 
   async function save(

@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import type { View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import { debugLog, errorText, Exception } from '../../core/log';
 import type { AppTexts } from '../../l10n/en';
@@ -19,7 +19,7 @@ export interface SaveContext {
   gallery: GalleryPlatform;
   texts: AppTexts['memorial'];
   /** The view to capture; empty when it is not on screen. */
-  captureRegion: RefObject<View | null>;
+  captureRegion: RefObject<ViewInstance | null>;
   /** Whether the screen is still shown. */
   mounted: RefObject<boolean>;
   showNotice: (notice: Notice) => void;
