@@ -1,5 +1,4 @@
 import type * as SupabaseJs from '@supabase/supabase-js';
-import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 
 import { readConfig } from '../config';
 import type { AppConfig } from '../config';
@@ -31,8 +30,8 @@ export type BackendSettings = Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>
 export type ClientFactory = (
   url: string,
   key: string,
-  options: SupabaseClientOptions<'public'>,
-) => SupabaseClient | Promise<SupabaseClient>;
+  options: SupabaseJs.SupabaseClientOptions<'public'>,
+) => SupabaseJs.SupabaseClient | Promise<SupabaseJs.SupabaseClient>;
 
 let loadingClientLibrary: Promise<typeof SupabaseJs> | undefined;
 
@@ -94,7 +93,7 @@ export class SupabaseService
     return SupabaseService.singleton;
   }
 
-  private client: SupabaseClient | null = null;
+  private client: SupabaseJs.SupabaseClient | null = null;
   private roomChannels: RoomChannels | null = null;
   private readonly readSettings: () => BackendSettings;
   private readonly windowRetryDelay: (failedReads: number) => number;
@@ -176,7 +175,7 @@ export class SupabaseService
     return this.signingIn;
   }
 
-  private async signIn(client: SupabaseClient): Promise<void> {
+  private async signIn(client: SupabaseJs.SupabaseClient): Promise<void> {
     try {
       const stored = await client.auth.getSession();
       let userId = stored.data.session?.user.id;
@@ -287,7 +286,7 @@ export class SupabaseService
 
   /** Runs a request that answers with a problem or none; a throw becomes a problem too. */
   private async request(
-    run: (client: SupabaseClient) => Promise<Problem | null>,
+    run: (client: SupabaseJs.SupabaseClient) => Promise<Problem | null>,
   ): Promise<Problem | null> {
     if (!this.client) return NOT_INITIALIZED;
     try {
@@ -297,7 +296,9 @@ export class SupabaseService
     }
   }
 
-  private async read<T>(run: (client: SupabaseClient) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  private async read<T>(
+    run: (client: SupabaseJs.SupabaseClient) => Promise<Outcome<T>>,
+  ): Promise<Outcome<T>> {
     if (!this.client) return { ok: false, problem: NOT_INITIALIZED };
     try {
       return await run(this.client);
