@@ -42,4 +42,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
+// The Chinese texts go out as UTF-8 rather than six-byte escapes; the page declares its charset.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig.output, ascii_only: false },
+};
+
 module.exports = config;

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import WebSocket from 'ws';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
@@ -207,6 +208,16 @@ const met = (ok: boolean) => (ok ? 'met' : 'missed');
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(0)}`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
+/** Whether a screenshot is one colour all over: a blank frame. */
+function isOneColour(png: Buffer): boolean {
+  const { data } = PNG.sync.read(png);
+  const first = data.readUInt32BE(0);
+  for (let offset = 4; offset < data.length; offset += 4) {
+    if (data.readUInt32BE(offset) !== first) return false;
+  }
+  return true;
+}
+
 /** Writes the frames of a throttled cold start, and says how many are all one colour. */
 async function writeStartFrames(
   browser: Browser,
@@ -219,8 +230,7 @@ async function writeStartFrames(
   const flat: number[] = [];
   for (const { atMs, png } of frames) {
     writeFileSync(join(dir, `start-${String(atMs).padStart(5, '0')}ms.png`), png);
-    // A frame with nothing drawn compresses to almost nothing.
-    if (png.length < 6000) flat.push(atMs);
+    if (isOneColour(png)) flat.push(atMs);
   }
   return { count: frames.length, flat };
 }

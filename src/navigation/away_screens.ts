@@ -3,3 +3,5 @@
 export { ChatPage } from '../pages/chat/chat_page';
 export { LegacyWallPage } from '../pages/legacy/legacy_wall_page';
 export { MemorialCardPage } from '../pages/memorial/memorial_card_page';
+export { PlaceholderPage } from '../pages/settings/placeholder_page';
+export { SettingsPage } from '../pages/settings/settings_page';

@@ -13,6 +13,12 @@ export const MemorialCardPage = lazy(() =>
 export const LegacyWallPage = lazy(() =>
   loadAwayScreens().then((module) => ({ default: module.LegacyWallPage })),
 );
+export const SettingsPage = lazy(() =>
+  loadAwayScreens().then((module) => ({ default: module.SettingsPage })),
+);
+export const PlaceholderPage = lazy(() =>
+  loadAwayScreens().then((module) => ({ default: module.PlaceholderPage })),
+);
 
 /**
  * Fetches the screens reached from home while the traveller reads it, so a tap opens them
