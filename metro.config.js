@@ -42,10 +42,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// The Chinese texts go out as UTF-8 rather than six-byte escapes; the page declares its charset.
+// The Chinese texts go out as UTF-8 rather than six-byte escapes (the page declares its
+// charset), and a second compression pass catches what the first one opened up.
+const { minifierConfig } = config.transformer;
 config.transformer.minifierConfig = {
-  ...config.transformer.minifierConfig,
-  output: { ...config.transformer.minifierConfig.output, ascii_only: false },
+  ...minifierConfig,
+  output: { ...minifierConfig.output, ascii_only: false },
+  compress: { ...minifierConfig.compress, passes: 2 },
 };
 
 module.exports = config;

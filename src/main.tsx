@@ -96,8 +96,9 @@ export function main(): void {
   const lab = labRoute.read();
   if (lab) {
     nativeSplash.release();
-    // Test pages load apart, so the app's first load does not carry them.
-    void import('./lab_app').then(({ LabApp }) =>
+    // Test pages load with the screens after home, so the first load does not carry them (in
+    // a file of their own they would share code with those screens, which then loads first).
+    void import('./navigation/away_screens').then(({ LabApp }) =>
       registerRootComponent(() => <LabApp route={lab} />),
     );
     return;

@@ -5,3 +5,4 @@ export { LegacyWallPage } from '../pages/legacy/legacy_wall_page';
 export { MemorialCardPage } from '../pages/memorial/memorial_card_page';
 export { PlaceholderPage } from '../pages/settings/placeholder_page';
 export { SettingsPage } from '../pages/settings/settings_page';
+export { LabApp } from '../lab_app';

@@ -13,9 +13,10 @@ import { otherProblem, requestProblem } from './backend_problems';
 import type { Outcome, Problem } from './backend_problems';
 import type { PresenceState } from './presence_rules';
 import type { PresenceSource, RoomPresence } from './presence_service';
-import { roomPresence, RoomChannels } from './room_channel';
-import { MESSAGES_TABLE, roomFeed, windowRetryDelay } from './room_feed';
+import { MESSAGES_TABLE } from './backend_tables';
+import type { RoomChannels } from './room_channel';
 import type { RoomFeed } from './room_feed';
+import type * as SupabaseLibrary from './supabase_library';
 
 const REPORTS_TABLE = 'reports';
 const SESSION_STATUS_VIEW = 'session_status';
@@ -33,15 +34,15 @@ export type ClientFactory = (
   options: SupabaseJs.SupabaseClientOptions<'public'>,
 ) => SupabaseJs.SupabaseClient | Promise<SupabaseJs.SupabaseClient>;
 
-let loadingClientLibrary: Promise<typeof SupabaseJs> | undefined;
+let loadingClientLibrary: Promise<typeof SupabaseLibrary> | undefined;
 
 /**
- * supabase-js is a quarter of the app's script and nothing is drawn with it, so on the web it
- * loads apart. Starting early lets it arrive while the first screen is built; a failed load is
+ * supabase-js and the room's realtime parts are a quarter of the app's script and nothing is
+ * drawn with them, so on the web they load apart. Starting early lets it arrive while the first screen is built; a failed load is
  * tried again at the next call.
  */
-export function loadClientLibrary(): Promise<typeof SupabaseJs> {
-  loadingClientLibrary ??= import('@supabase/supabase-js').catch((error: unknown) => {
+export function loadClientLibrary(): Promise<typeof SupabaseLibrary> {
+  loadingClientLibrary ??= import('./supabase_library').catch((error: unknown) => {
     loadingClientLibrary = undefined;
     throw error;
   });
@@ -95,8 +96,10 @@ export class SupabaseService
 
   private client: SupabaseJs.SupabaseClient | null = null;
   private roomChannels: RoomChannels | null = null;
+  /** The room's realtime parts, loaded with the client. */
+  private library: typeof SupabaseLibrary | null = null;
   private readonly readSettings: () => BackendSettings;
-  private readonly windowRetryDelay: (failedReads: number) => number;
+  private readonly windowRetryDelay: ((failedReads: number) => number) | undefined;
   private readonly sessionStorage: SessionStoragePlatform | undefined;
   private readonly createClient: ClientFactory;
   private initializing: Promise<void> | null = null;
@@ -106,7 +109,7 @@ export class SupabaseService
 
   constructor(options: SupabaseServiceOptions = {}) {
     this.readSettings = options.readSettings ?? readConfig;
-    this.windowRetryDelay = options.windowRetryDelay ?? windowRetryDelay;
+    this.windowRetryDelay = options.windowRetryDelay;
     this.sessionStorage = options.sessionStorage ?? sessionStorage;
     this.createClient = options.createClient ?? createLoadedClient;
   }
@@ -137,21 +140,23 @@ export class SupabaseService
   private async connect(): Promise<void> {
     try {
       const { supabaseUrl, supabaseAnonKey } = this.readSettings();
-      const client = await this.createClient(
-        checkedEndpoint(supabaseUrl),
-        checkedKey(supabaseAnonKey),
-        { auth: { storage: this.sessionStorage, detectSessionInUrl: false } },
-      );
+      const url = checkedEndpoint(supabaseUrl);
+      const key = checkedKey(supabaseAnonKey);
+      const library = await loadClientLibrary();
+      const client = await this.createClient(url, key, {
+        auth: { storage: this.sessionStorage, detectSessionInUrl: false },
+      });
       // The room channels are private: their joins carry the session's token, renewed on refresh.
       client.auth.onAuthStateChange((event, session) => {
         if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && session) {
           void client.realtime.setAuth(session.access_token);
         }
       });
-      this.roomChannels = new RoomChannels(client, async () => {
+      this.roomChannels = new library.RoomChannels(client, async () => {
         const { session } = (await client.auth.getSession()).data;
         return session ? { accessToken: session.access_token, userId: session.user.id } : null;
       });
+      this.library = library;
       this.client = client;
       debugLog('Supabase initialized successfully.');
     } catch (error) {
@@ -193,15 +198,16 @@ export class SupabaseService
 
   /** Offline, the traveller is simply not shown. */
   enterRoom(roomId: string, onState: (state: PresenceState) => void): RoomPresence {
-    const { roomChannels } = this;
-    if (!roomChannels) return { show: () => undefined, leave: () => undefined };
-    return roomPresence(roomChannels, roomId, onState);
+    const { roomChannels, library } = this;
+    if (!roomChannels || !library) return { show: () => undefined, leave: () => undefined };
+    return library.roomPresence(roomChannels, roomId, onState);
   }
 
   roomFeed(roomId: string): RoomFeed {
-    const { client, roomChannels } = this;
-    if (!client || !roomChannels) return emptyStream();
-    return roomFeed(client, roomChannels, roomId, this.windowRetryDelay);
+    const { client, roomChannels, library } = this;
+    if (!client || !roomChannels || !library) return emptyStream();
+    const retryDelay = this.windowRetryDelay ?? library.windowRetryDelay;
+    return library.roomFeed(client, roomChannels, roomId, retryDelay);
   }
 
   async send(draft: LineDraft): Promise<Problem | null> {
