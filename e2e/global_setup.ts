@@ -29,6 +29,8 @@ export default async function globalSetup() {
     port: previous?.backendPort ?? 0,
     jwtSecret,
     anonymousSignUpsPerHour: 10_000,
+    // Every browser of every worker comes from this one address.
+    quotas: { socketsPerAddress: 1000, joinsPerSecond: 1000, messagesPerSecond: 10_000 },
   });
   let onlineDir = join(PROJECT_ROOT, 'dist', 'e2e-online');
   let offlineDir = join(PROJECT_ROOT, 'dist', 'e2e-offline');

@@ -1,3 +1,4 @@
+import { runAbuseBench } from './bench_abuse';
 import { runBackendBench } from './bench_backend';
 import { runChatBench } from './bench_chat';
 import { runFeedPathsBench } from './bench_feed_paths';
@@ -14,6 +15,8 @@ async function main(): Promise<void> {
   await runBackendBench();
   console.log('\n== room feed paths: postgres_changes and broadcast');
   await runFeedPathsBench();
+  console.log('\n== abuse: every attack at once against the local backend');
+  await runAbuseBench();
   console.log('\n== backend memory');
   await runMemoryBench();
   console.log('\n== web effects');

@@ -9,6 +9,7 @@ import { captureLog } from '../src/core/log';
 import type { ChatMessage } from '../src/models/chat_message';
 import { SupabaseService } from '../src/services/supabase_service';
 import { memoryText } from './process_memory';
+import { CROWD_SETTINGS } from './bench_crowd';
 
 const SUBSCRIBERS = 200;
 const INSERTS = 1000;
@@ -24,6 +25,7 @@ export async function runBackendBench(): Promise<void> {
   installWebSocket();
   // Every feed is a session of its own, all signed up from this one address.
   process.env.BACKEND_ANON_SIGNUPS_PER_HOUR = String(SUBSCRIBERS + 10);
+  Object.assign(process.env, CROWD_SETTINGS);
   const backend = await spawnBackend(['--memory', '--port', '0']);
   const log = captureLog();
   const clients: SupabaseClient[] = [];

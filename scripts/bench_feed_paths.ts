@@ -9,6 +9,7 @@ import { latencyPercentile, mergeLatencies } from './bench_feed_stats';
 import type { LatencyCounts } from './bench_feed_stats';
 import type { FeedPath, WorkerCommand, WorkerReply } from './bench_feed_subscribers';
 import { processMemory } from './process_memory';
+import { CROWD_SETTINGS } from './bench_crowd';
 
 // The same load on both room feed paths: N sessions in one room, the insert rate stepped up
 // until the 99th percentile of insert-to-delivery latency passes a second.
@@ -170,6 +171,7 @@ async function runPath(path: FeedPath, subscribers: number): Promise<PathResult>
   const secret = randomBytes(32).toString('base64');
   const backendProcess = forkScript('bench_feed_backend.ts', {
     ...process.env,
+    ...CROWD_SETTINGS,
     BACKEND_JWT_SECRET: secret,
   });
   const workers: ChildProcess[] = [];

@@ -84,15 +84,13 @@ describe('one backend per data folder', () => {
     });
   });
 
-  test('a lock left by a process that ended, or an unreadable one, is taken over with a log line', async () => {
+  test('a lock left by a process that ended is taken over with a log line', async () => {
     const stale = JSON.stringify({ pid: await deadPid(), startedAt: '2025-01-01T00:00:00.000Z' });
     const cases: [string, RegExp][] = [
       [
         stale,
         /^Taking over the lock of a backend that is no longer running \(pid \d+, started 2025-01-01/,
       ],
-      ['{"pid": 0}', /^Replacing an unreadable lock file/],
-      ['', /^Replacing an unreadable lock file/],
     ];
     for (const [content, logLine] of cases) {
       await withTempDir(async (dataDir) => {

@@ -1,11 +1,15 @@
 import { createServer } from 'node:http';
 import { isIPv4 } from 'node:net';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+import { BACKUP_PATH, handleBackupRequest } from './backup';
 import { DataLock } from './data_lock';
+import { DiskGuard, isDiskFull } from './disk_guard';
+import { ManifestKeeper } from './data_manifest';
 import { Database } from './database';
+import { AuthError, authErrorReply } from './gotrue/errors';
 import { AUTH_PREFIX, AuthHandler } from './gotrue/handler';
 import { SessionStore } from './gotrue/sessions';
 import { SignUpLimiter } from './gotrue/signup_limiter';
@@ -23,17 +27,23 @@ import {
 import { JwtKeys } from './jwt';
 import { signingSecret } from './jwt_secret';
 import type { SecretSource } from './jwt_secret';
-import { requestErrors } from './postgrest/errors';
+import { apiError, requestErrors } from './postgrest/errors';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
+import { BROADCAST_API_PATH } from './realtime/broadcast_api';
 import { pruneBroadcastMessages } from './realtime/broadcast_messages';
 import { ChangeFeed } from './realtime/change_capture';
+import { resolveQuotas } from './realtime/quotas';
+import type { RealtimeQuotas } from './realtime/quotas';
 import { DEFAULT_HEARTBEAT_TIMEOUT_MS, RealtimeServer } from './realtime/realtime_server';
+import { flagSetting, wholeNumberSetting } from './settings';
+import { SocketCap } from './socket_cap';
 
 export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrations');
 
 const DEFAULT_SIGNUPS_PER_HOUR = 30;
 const DEFAULT_MAX_ROWS = 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
+const DISK_FULL_MESSAGE = 'could not write: the disk of the data folder is full';
 
 export interface BackendOptions {
   /** 0 takes a free port. */
@@ -54,6 +64,12 @@ export interface BackendOptions {
    * to BACKEND_HEARTBEAT_TIMEOUT_MS, then to 60 seconds.
    */
   heartbeatTimeoutMs?: number;
+  /** Realtime and per-address quotas; each defaults to its environment variable, then to the Free plan's. */
+  quotas?: Partial<RealtimeQuotas>;
+  /** Lets realtime joins without `private: true` in; defaults to BACKEND_ALLOW_PUBLIC_CHANNELS. */
+  allowPublicChannels?: boolean;
+  /** Where operational lines go (a socket closed for memory, …); defaults to the console. */
+  log?: (line: string) => void;
 }
 
 export interface Backend {
@@ -64,20 +80,6 @@ export interface Backend {
   /** How often realtime asked the row rules whether a subscriber may see something. */
   rowRuleChecks(): number;
   stop(): Promise<void>;
-}
-
-/** A whole-number setting: the option, else its environment variable, else the default. */
-function wholeNumberSetting(
-  configured: number | string | undefined,
-  fallback: number,
-  what: string,
-): number {
-  if (configured === undefined || configured === '') return fallback;
-  const value = Number(configured);
-  if (!Number.isInteger(value) || value < 0) {
-    throw new Error(`${what} must be a whole number, got "${configured}"`);
-  }
-  return value;
 }
 
 export class UnsafeBind extends Error {
@@ -124,6 +126,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   if (!isLoopback(host) && !(options.jwtSecret ?? process.env.BACKEND_JWT_SECRET)) {
     throw new UnsafeBind(host);
   }
+  const quotas = resolveQuotas(options.quotas);
   const { lock, keys, secretSource, database } = await openStorage(options);
   const signUpLimiter = new SignUpLimiter(
     wholeNumberSetting(
@@ -140,9 +143,25 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       DEFAULT_HEARTBEAT_TIMEOUT_MS,
       'The heartbeat timeout in milliseconds',
     ),
+    quotas,
+    log: options.log,
+    allowPublicChannels: flagSetting(
+      options.allowPublicChannels,
+      process.env.BACKEND_ALLOW_PUBLIC_CHANNELS,
+    ),
   });
   const feed = new ChangeFeed(database.pg, (changes) => realtime.deliver(changes));
   await feed.start();
+  const manifest = options.dataDir ? new ManifestKeeper(database.pg, options.dataDir) : null;
+  await manifest?.record();
+  const disk = options.dataDir ? new DiskGuard(options.dataDir, options.log) : null;
+  await disk?.start();
+  const diskFullReply = (isAuth: boolean, headers: IncomingMessage['headers']) => {
+    disk?.enterFull();
+    return isAuth
+      ? authErrorReply(new AuthError(507, 'unexpected_failure', DISK_FULL_MESSAGE), headers)
+      : errorReply(apiError(507, '53100', DISK_FULL_MESSAGE, null, 'Check free disk space.'));
+  };
   const pruneOldBroadcasts = () =>
     pruneBroadcastMessages(database.pg).catch((error: unknown) =>
       console.error(`Removing old broadcasts failed: ${String(error)}`),
@@ -163,8 +182,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (hasDotSegment(req.url ?? '/')) return send(res, errorReply(requestErrors.invalidPath()));
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'OPTIONS') return send(res, preflightReply(req));
+    if (url.pathname === BACKUP_PATH) return handleBackupRequest(req, res, keys, database.pg);
     const isAuth = url.pathname.startsWith(`${AUTH_PREFIX}/`);
-    if (!isAuth && url.pathname !== REST_PREFIX && !url.pathname.startsWith(`${REST_PREFIX}/`)) {
+    const isBroadcast =
+      url.pathname === BROADCAST_API_PATH || url.pathname.startsWith(`${BROADCAST_API_PATH}/`);
+    const isRest = url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`);
+    if (!isAuth && !isBroadcast && !isRest) {
       return send(res, jsonReply(404, { message: 'no Route matched with those values' }));
     }
     let body: Buffer | null = null;
@@ -182,10 +205,20 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       }
     }
     const request = { method: req.method ?? 'GET', url, headers: req.headers, body };
-    if (isAuth) {
-      send(res, await auth.handle({ ...request, clientAddress: req.socket.remoteAddress ?? '' }));
-    } else {
-      send(res, await rest.handle(request));
+    // Every auth route but reading the user writes; so does every REST method but reading.
+    const writes = isAuth ? request.method !== 'GET' : !['GET', 'HEAD'].includes(request.method);
+    if (writes && disk?.isFull) return send(res, diskFullReply(isAuth, req.headers));
+    try {
+      const reply = isAuth
+        ? await auth.handle({ ...request, clientAddress: req.socket.remoteAddress ?? '' })
+        : isBroadcast
+          ? await realtime.handleBroadcastApi(request)
+          : await rest.handle(request);
+      if (reply.status === 507) disk?.enterFull();
+      send(res, reply);
+    } catch (error) {
+      if (!isDiskFull(error)) throw error;
+      send(res, diskFullReply(isAuth, req.headers));
     }
   };
 
@@ -204,6 +237,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     realtime.handleUpgrade(req, socket, head).catch(() => socket.destroy());
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  const socketCap = new SocketCap(quotas.socketsPerAddress);
+  server.prependListener('connection', (socket: Socket) => socketCap.admit(socket));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -215,6 +250,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   } catch (error) {
     clearInterval(pruning);
+    disk?.stop();
+    await manifest?.stop();
     await feed.stop();
     await database.close();
     await lock?.release();
@@ -222,6 +259,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   const { port } = server.address() as AddressInfo;
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  await lock?.announce(`http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${port}`);
 
   let stopping: Promise<void> | null = null;
   const stop = async () => {
@@ -231,6 +269,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await realtime.close();
     await closed;
     await Promise.allSettled([...inFlight]);
+    disk?.stop();
+    await manifest?.stop();
     await feed.stop();
     await database.close();
     await lock?.release();

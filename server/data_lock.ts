@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { link, mkdir, readFile, rename, unlink } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { createFileExclusive, errorCode } from './files';
@@ -14,6 +14,8 @@ export interface LockHolder {
   startedAt: string;
   /** When the process started, in clock ticks since boot (Linux), to tell a reused pid apart. */
   processStart?: string;
+  /** Where the backend listens, once it does: `--backup` asks it for a copy there. */
+  url?: string;
 }
 
 export class DataFolderInUse extends Error {
@@ -27,6 +29,18 @@ export class DataFolderInUse extends Error {
       `The data folder ${dataDir} is in use by another backend (pid ${holder.pid}, started ` +
         `${holder.startedAt}). Stop that backend, or start this one with --data on another folder ` +
         'or with --memory.',
+    );
+  }
+}
+
+/** A lock file this backend never writes: a lock is linked into place whole, so it was not one. */
+export class UnreadableLock extends Error {
+  override name = 'UnreadableLock';
+
+  constructor(readonly path: string) {
+    super(
+      `The lock file ${path} is not a backend's lock: it holds no pid and start time. If no ` +
+        'backend is using this data folder, delete that file and start again.',
     );
   }
 }
@@ -99,7 +113,7 @@ async function removeStale(path: string, staleText: string): Promise<void> {
 export class DataLock {
   private constructor(
     private readonly path: string,
-    private readonly text: string,
+    private text: string,
   ) {}
 
   static async acquire(
@@ -119,16 +133,25 @@ export class DataLock {
       const currentText = await readText(path);
       if (currentText === null) continue;
       const current = parseHolder(currentText);
-      if (current && (await isRunning(current))) throw new DataFolderInUse(dataDir, current);
+      if (!current) throw new UnreadableLock(path);
+      if (await isRunning(current)) throw new DataFolderInUse(dataDir, current);
       await removeStale(path, currentText);
       log(
-        current
-          ? `Taking over the lock of a backend that is no longer running (pid ${current.pid}, ` +
-              `started ${current.startedAt}) in ${dataDir}`
-          : `Replacing an unreadable lock file in ${dataDir}`,
+        `Taking over the lock of a backend that is no longer running (pid ${current.pid}, ` +
+          `started ${current.startedAt}) in ${dataDir}`,
       );
     }
     throw new Error(`Could not lock the data folder ${dataDir}: other backends keep taking it`);
+  }
+
+  /** Adds where this backend listens; the lock is replaced whole, never seen half-written. */
+  async announce(url: string): Promise<void> {
+    const holder = { ...(JSON.parse(this.text) as LockHolder), url };
+    const text = `${JSON.stringify(holder)}\n`;
+    const draft = `${this.path}.${process.pid}.${randomUUID()}.draft`;
+    await writeFile(draft, text, { mode: 0o644 });
+    await rename(draft, this.path);
+    this.text = text;
   }
 
   /** Removes the lock file if it is still this backend's. */

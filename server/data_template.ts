@@ -4,15 +4,15 @@ import { EmscriptenBuiltinFilesystem } from '@electric-sql/pglite/basefs';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { copyFile, cp, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 
+import { SEEDING_MARKER, VERSION_FILE } from './data_folder_check';
 import { DataFolderInUse, DataLock } from './data_lock';
 import { INITDB_PARAMS, PLATFORM_SETUP, START_PARAMS } from './postgres_setup';
 
 const CACHE_DIR = join(__dirname, '..', 'node_modules', '.cache', 'zerim-backend');
-const VERSION_FILE = 'PG_VERSION';
 
 type PostgresMod = postgresMod.PostgresMod;
 
@@ -98,13 +98,27 @@ export async function dataTemplate(): Promise<string> {
   }
 }
 
-/** Copies the template into a folder that holds no database yet; false when it holds one. */
+/**
+ * Copies the template into a folder that holds no database yet (see `checkDataFolder`); false
+ * when it holds one. A marker names a fill in progress, so a fill cut short is redone, never
+ * taken for damage, and PG_VERSION comes last, so a fill cut short is never taken for a database.
+ */
 export async function seedDataFolder(dataDir: string, template: string): Promise<boolean> {
-  if (isDataFolder(dataDir)) return false;
-  const marker = join(template, VERSION_FILE);
-  await cp(template, dataDir, { recursive: true, filter: (source) => source !== marker });
-  // Last, so that a copy cut short is copied again on the next start.
-  await copyFile(marker, join(dataDir, VERSION_FILE));
+  const marker = join(dataDir, SEEDING_MARKER);
+  if (isDataFolder(dataDir)) {
+    await rm(marker, { force: true });
+    return false;
+  }
+  if (existsSync(marker)) {
+    for (const entry of await readdir(template)) {
+      await rm(join(dataDir, entry), { recursive: true, force: true });
+    }
+  }
+  await writeFile(marker, '');
+  const version = join(template, VERSION_FILE);
+  await cp(template, dataDir, { recursive: true, filter: (source) => source !== version });
+  await copyFile(version, join(dataDir, VERSION_FILE));
+  await rm(marker);
   return true;
 }
 

@@ -1,6 +1,8 @@
 import type { PGlite } from '@electric-sql/pglite';
 
 import type { ApiRole } from './jwt';
+import { loadForeignKeys, loadUniqueKeys } from './postgrest/relationships';
+import type { ForeignKey } from './postgrest/relationships';
 import { quoteIdent } from './sql';
 
 export const EXPOSED_SCHEMA = 'public';
@@ -79,6 +81,8 @@ export class SchemaCache {
     tables: TableInfo[],
     private readonly rlsBypassingRoles: ReadonlySet<ApiRole>,
     functions: FunctionInfo[] = [],
+    readonly foreignKeys: readonly ForeignKey[] = [],
+    private readonly uniqueKeySets: ReadonlyMap<string, string[][]> = new Map(),
   ) {
     this.tables = new Map(tables.map((table) => [table.name, table]));
     for (const info of functions) {
@@ -97,6 +101,11 @@ export class SchemaCache {
 
   column(table: TableInfo, name: string): ColumnInfo | undefined {
     return table.columns.find((column) => column.name === name);
+  }
+
+  /** Column sets that are unique in the table: its primary key and unique constraints. */
+  uniqueKeys(table: string): readonly string[][] {
+    return this.uniqueKeySets.get(table) ?? [];
   }
 
   bypassesRls(role: ApiRole): boolean {
@@ -147,6 +156,8 @@ export async function loadSchemaCache(pg: PGlite): Promise<SchemaCache> {
     tables,
     new Set(bypassing.rows.map((row) => row.rolname)),
     await loadFunctions(pg),
+    await loadForeignKeys(pg, EXPOSED_SCHEMA),
+    await loadUniqueKeys(pg, EXPOSED_SCHEMA),
   );
 }
 

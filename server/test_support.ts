@@ -33,6 +33,22 @@ export async function signedInClient(backend: {
   return client;
 }
 
+/** A signed-in session whose realtime socket carries the session's token, as the app's does. */
+export async function realtimeSession(
+  backend: { url: string; anonKey: string },
+  vsn = '2.0.0',
+): Promise<SupabaseClient> {
+  installWebSocket();
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { vsn },
+  });
+  const { data, error } = await client.auth.signInAnonymously();
+  if (error) throw error;
+  await client.realtime.setAuth(data.session!.access_token);
+  return client;
+}
+
 const ROOT = join(__dirname, '..');
 
 let built: Promise<unknown> | null = null;

@@ -37,6 +37,8 @@ export const authErrors = {
       'validation_failed',
       'Only anonymous sign-ups are supported by the local backend',
     ),
+  metadataTooLarge: (bytes: number) =>
+    new AuthError(422, 'validation_failed', `User metadata (data) may be at most ${bytes} bytes`),
   invalidBody: () => new AuthError(400, 'bad_json', 'Could not parse request body as JSON'),
   overRequestRateLimit: () =>
     new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached'),

@@ -25,7 +25,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 
 describe('anonymous sessions', () => {
   before(async () => {
-    backend = await startBackend({ anonymousSignUpsPerHour: 1000 });
+    backend = await startBackend({ anonymousSignUpsPerHour: 1000, allowPublicChannels: true });
   });
   after(() => backend.stop());
 
@@ -61,6 +61,21 @@ describe('anonymous sessions', () => {
     assert.equal(claims.is_anonymous, true);
     assert.equal(claims.exp, body.expires_at);
     assert.match(String(claims.session_id), /^[0-9a-f-]{36}$/);
+  });
+
+  test('sign-up metadata up to 1 KB is kept, larger is refused with GoTrue’s 422', async () => {
+    const fits = { name: 'x'.repeat(1024 - JSON.stringify({ name: '' }).length) };
+    const kept = await post('/signup', { data: fits });
+    assert.equal(kept.status, 200);
+    assert.deepEqual(kept.body.user.user_metadata, fits);
+
+    const client = clientFor(backend.url, backend.anonKey);
+    const { error } = await client.auth.signInAnonymously({
+      options: { data: { name: 'x'.repeat(1024) } },
+    });
+    assert.equal(error?.status, 422);
+    assert.equal(error?.code, 'validation_failed');
+    assert.match(error?.message ?? '', /at most 1024 bytes/);
   });
 
   test('supabase-js signs in, reads its user, refreshes and signs out', async () => {

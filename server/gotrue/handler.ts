@@ -11,6 +11,8 @@ import type { SignUpLimiter } from './signup_limiter';
 export const AUTH_PREFIX = '/auth/v1';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
+/** The user metadata rides in every access token, so it stays small. */
+export const MAX_SIGN_UP_DATA_BYTES = 1024;
 
 export interface AuthRequest {
   method: string;
@@ -110,8 +112,11 @@ export class AuthHandler {
     if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
       throw authErrors.onlyAnonymous();
     }
-    if (!this.signUps.tryTake(request.clientAddress)) throw authErrors.overRequestRateLimit();
     const metadata = isRecord(body.data) ? body.data : {};
+    if (Buffer.byteLength(JSON.stringify(metadata)) > MAX_SIGN_UP_DATA_BYTES) {
+      throw authErrors.metadataTooLarge(MAX_SIGN_UP_DATA_BYTES);
+    }
+    if (!this.signUps.tryTake(request.clientAddress)) throw authErrors.overRequestRateLimit();
     return jsonReply(200, await this.sessionJson(await this.sessions.signUpAnonymous(metadata)));
   }
 

@@ -3,7 +3,8 @@ import type { ApiRole } from '../jwt';
 /** PostgREST's error body. */
 export interface ErrorBody {
   code: string;
-  details: string | null;
+  /** Text, or for an ambiguous embed the candidate relationships. */
+  details: string | Record<string, string>[] | null;
   hint: string | null;
   message: string;
 }
@@ -22,7 +23,7 @@ export function apiError(
   status: number,
   code: string,
   message: string,
-  details: string | null = null,
+  details: ErrorBody['details'] = null,
   hint: string | null = null,
 ): ApiError {
   return new ApiError(status, { code, details, hint, message });
@@ -59,8 +60,8 @@ export const requestErrors = {
     ),
   unknownTable: (table: string) =>
     apiError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`),
-  unsupported: (what: string) =>
-    apiError(400, 'PGRST100', `${what} is not supported by the local backend`),
+  unsupported: (what: string, status = 400) =>
+    apiError(status, 'PGRST100', `${what} is not supported by the local backend`),
   missingKey: () =>
     apiError(
       401,
@@ -79,6 +80,7 @@ const STATUS_BY_SQLSTATE: Record<string, number> = {
   '42883': 404,
   '42P01': 404,
   '42P17': 500,
+  '53100': 507,
   '53400': 500,
   P0001: 400,
 };

@@ -112,7 +112,10 @@ export function resultShape(info: FunctionInfo): ResultShape {
   return info.returnsVoid ? 'none' : 'value';
 }
 
-function callSource(chosen: ChosenFunction, args: unknown): { source: string; params: unknown[] } {
+export function callSource(
+  chosen: ChosenFunction,
+  args: unknown,
+): { source: string; params: unknown[] } {
   const { info } = chosen;
   if (chosen.wholeBody) {
     return {
@@ -133,6 +136,18 @@ function callSource(chosen: ChosenFunction, args: unknown): { source: string; pa
   return {
     source: `json_to_record($1::json) as _args(${columns}) cross join lateral ${info.sqlName}(${passed})`,
     params: [JSON.stringify(named)],
+  };
+}
+
+/** The result rows of a function that returns rows of columns, as a FROM item named after it. */
+export function resultRows(
+  chosen: ChosenFunction,
+  args: unknown,
+): { from: string; params: unknown[] } {
+  const { source, params } = callSource(chosen, args);
+  return {
+    from: `(select _result.* from ${source} as _result) as ${quoteIdent(chosen.info.name)}`,
+    params,
   };
 }
 

@@ -13,8 +13,11 @@ export interface ChangeBinding {
   event: ChangeEvent;
   /** null listens to every published table of the schema. */
   table: TableInfo | null;
-  /** The filter value as the JSON text of the column's own value, so both sides compare alike. */
-  filter: { column: string; valueJson: string } | null;
+  /**
+   * The filter's values as the JSON text of the column's own values, so both sides compare
+   * alike; one value for every operator but `in`.
+   */
+  filter: { column: ColumnInfo; operator: FilterOperator; valuesJson: string[] } | null;
   /** The binding as the client sent it; the join reply must repeat it. */
   echo: { event: unknown; schema: unknown; table?: unknown; filter?: unknown };
 }
@@ -23,24 +26,36 @@ export class JoinRefused extends Error {
   override name = 'JoinRefused';
 }
 
-export interface EqFilter {
+/** The operators hosted Realtime accepts in a `postgres_changes` filter. */
+export type FilterOperator = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+
+export interface ChangeFilter {
   column: string;
-  value: string;
+  operator: FilterOperator;
+  values: string[];
 }
 
-/** "room_id=eq.en_global_zerim_v1"; other operators and combined filters are refused. */
-export function parseEqFilter(text: string): EqFilter {
-  const match = /^([^=]+)=eq\.(.*)$/s.exec(text);
+function unquoted(value: string): string {
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return value;
+}
+
+/** "room_id=eq.en_global_zerim_v1", "n=gt.3", "id=in.(1,2,3)"; anything else is refused. */
+export function parseChangeFilter(text: string): ChangeFilter {
+  const match = /^([^=]+)=(eq|neq|lt|lte|gt|gte|in)\.(.*)$/s.exec(text);
   if (!match) {
     throw new JoinRefused(
-      `Unsupported filter "${text}": only one column=eq.value filter is supported`,
+      `Unsupported filter "${text}": one column=operator.value filter is supported, with eq, neq, lt, lte, gt, gte or in`,
     );
   }
-  let value = match[2];
-  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
-    value = value.slice(1, -1).replace(/\\(.)/g, '$1');
-  }
-  return { column: match[1], value };
+  const operator = match[2] as FilterOperator;
+  if (operator !== 'in') return { column: match[1], operator, values: [unquoted(match[3])] };
+  const list = /^\((.*)\)$/s.exec(match[3]);
+  if (!list) throw new JoinRefused(`Unsupported filter "${text}": in takes a list, in.(a,b)`);
+  const values = list[1] === '' ? [] : list[1].split(',').map((item) => unquoted(item.trim()));
+  return { column: match[1], operator, values };
 }
 
 function refusal(config: Record<string, unknown>): JoinRefused {
@@ -82,11 +97,12 @@ export async function bindingsForJoin(
     let filter: ChangeBinding['filter'] = null;
     if (config.filter !== undefined && config.filter !== null && config.filter !== '') {
       if (typeof config.filter !== 'string' || !table) throw refusal(config);
-      const { column: name, value } = parseEqFilter(config.filter);
+      const { column: name, operator, values } = parseChangeFilter(config.filter);
       const column = schema.column(table, name);
       if (!column) throw new JoinRefused(`column ${table.name}.${name} does not exist`);
       try {
-        filter = { column: name, valueJson: await canonical(value, column) };
+        const valuesJson = await Promise.all(values.map((value) => canonical(value, column)));
+        filter = { column, operator, valuesJson };
       } catch (error) {
         throw new JoinRefused(`Invalid filter value for ${name}: ${(error as Error).message}`);
       }
@@ -99,17 +115,51 @@ export async function bindingsForJoin(
   return bindings;
 }
 
+/**
+ * Orders two JSON texts of one column's values, as Postgres orders them: negative, zero or
+ * positive.
+ */
+export type CompareValues = (aJson: string, bJson: string, column: ColumnInfo) => Promise<number>;
+
+async function filterMatches(
+  filter: NonNullable<ChangeBinding['filter']>,
+  row: Record<string, unknown> | null,
+  compare: CompareValues,
+): Promise<boolean> {
+  const value = row?.[filter.column.name] ?? null;
+  // As in SQL, nothing compares with null.
+  if (value === null) return false;
+  const json = JSON.stringify(value);
+  const [first] = filter.valuesJson;
+  switch (filter.operator) {
+    case 'eq':
+      return json === first;
+    case 'neq':
+      return json !== first;
+    case 'in':
+      return filter.valuesJson.includes(json);
+    default: {
+      const order = await compare(json, first, filter.column);
+      if (filter.operator === 'lt') return order < 0;
+      if (filter.operator === 'lte') return order <= 0;
+      if (filter.operator === 'gt') return order > 0;
+      return order >= 0;
+    }
+  }
+}
+
 /** Whether a change is one the binding listens to: its table, its event, its filter. */
-export function bindingMatches(
+export async function bindingMatches(
   binding: ChangeBinding,
   change: CapturedChange,
   table: TableInfo,
-): boolean {
+  compare: CompareValues,
+): Promise<boolean> {
   if (change.schema !== EXPOSED_SCHEMA) return false;
   if (binding.table ? binding.table.name !== change.table : !table.published) return false;
   if (binding.event !== '*' && binding.event !== change.type) return false;
   if (!binding.filter) return true;
   // Deletes are matched on the row as it was; only its key goes out.
   const row = change.type === 'DELETE' ? change.oldRecord : change.record;
-  return JSON.stringify(row?.[binding.filter.column] ?? null) === binding.filter.valueJson;
+  return filterMatches(binding.filter, row, compare);
 }

@@ -1,4 +1,3 @@
-import { createClient } from '@supabase/supabase-js';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -6,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import { DEFAULT_MIGRATIONS_DIR, startBackend } from '../backend';
 import type { Backend } from '../backend';
 import { Database } from '../database';
-import { clientFor, installWebSocket } from '../test_support';
+import { clientFor, realtimeSession } from '../test_support';
 import { pruneBroadcastMessages } from './broadcast_messages';
 
 const ROOM = 'en_global_zerim_v1';
@@ -23,19 +22,6 @@ interface Broadcast {
 interface Status {
   status: string;
   error?: Error;
-}
-
-/** A signed-in session whose realtime socket carries the session's token, as the app's does. */
-async function session(backend: Backend, vsn = '2.0.0'): Promise<SupabaseClient> {
-  installWebSocket();
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { vsn },
-  });
-  const { data, error } = await client.auth.signInAnonymously();
-  if (error) throw error;
-  await client.realtime.setAuth(data.session!.access_token);
-  return client;
 }
 
 /** One joined room channel with everything it received, waited on by state, never by time. */
@@ -114,13 +100,13 @@ describe('room broadcasts on private channels', () => {
   const clients: SupabaseClient[] = [];
 
   const signedIn = async (vsn?: string) => {
-    const client = await session(backend, vsn);
+    const client = await realtimeSession(backend, vsn);
     clients.push(client);
     return client;
   };
 
   before(async () => {
-    backend = await startBackend();
+    backend = await startBackend({ allowPublicChannels: true });
     admin = clientFor(backend.url, backend.serviceRoleKey);
   });
   after(async () => {
@@ -185,6 +171,29 @@ describe('room broadcasts on private channels', () => {
     assert.equal(error, null);
     const inserted = await room.broadcastOf('INSERT', id);
     assert.equal((inserted.payload.record as { sender_id: string }).sender_id, data.user!.id);
+  });
+
+  test("a session's own broadcast on its room is refused: only the database speaks there", async () => {
+    const sender = await signedIn();
+    const channel = sender.channel(TOPIC, { config: { private: true, broadcast: { ack: true } } });
+    const room = new RoomListener(await signedIn());
+    assert.equal((await room.firstStatus()).status, 'SUBSCRIBED');
+    await new Promise<void>((resolve) =>
+      channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+    );
+    const sent = await channel.send({
+      type: 'broadcast',
+      event: 'INSERT',
+      payload: { forged: true },
+    });
+    assert.equal(sent, 'error');
+    await admin.from('messages').insert(line('after-forgery'));
+    await room.broadcastOf('INSERT', 'after-forgery');
+    assert.deepEqual(
+      room.broadcasts.map((broadcast) => broadcast.payload.forged),
+      [undefined],
+      'the forged line never reached the room',
+    );
   });
 
   test('a client that is not signed in cannot join a room channel', async () => {

@@ -122,7 +122,11 @@ describe('presence in a room', { timeout: 30_000 }, () => {
   };
 
   before(async () => {
-    backend = await startBackend({ heartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS });
+    // Its clients beat ten times a second from one address: more than the message quota allows.
+    backend = await startBackend({
+      heartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS,
+      quotas: { messagesPerSecond: 10_000 },
+    });
   });
   afterEach(async () => {
     await Promise.all(clients.splice(0).map((client) => client.removeAllChannels()));
@@ -212,7 +216,7 @@ test('only signed-in sessions may show themselves in a room', async () => {
   try {
     const session: Caller = {
       role: 'authenticated',
-      claims: { role: 'authenticated', sub: 'someone' },
+      claims: { role: 'authenticated', sub: '6f1c1d0e-8a51-4a7e-9a53-2f4a1c0b9d11' },
     };
     const anon: Caller = { role: 'anon', claims: { role: 'anon' } };
     const cases = [

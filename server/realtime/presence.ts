@@ -1,9 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
 import type { Caller } from '../jwt';
+import { JoinRefused } from './bindings';
 import type { Channel, Connection } from './connection';
 import { encodeFrame } from './protocol';
 import type { PhoenixMessage, SerializerVersion } from './protocol';
+import { quotaRefusals, RateWindow } from './quotas';
+import type { RealtimeQuotas } from './quotas';
 import { trackRefusal } from './topic_authorization';
 
 /** One tracked presence as Phoenix Presence sends it: the tracked payload and its ref. */
@@ -18,6 +21,48 @@ export interface PresenceRights {
   mayWrite(caller: Caller, topic: string): Promise<boolean>;
 }
 
+export type PresenceQuotas = Pick<
+  RealtimeQuotas,
+  'presenceMessagesPerSecond' | 'presenceKeysPerObject' | 'presencePayloadBytes'
+>;
+
+export const PRESENCE_KEY_REFUSAL =
+  "InvalidPresenceKey: On a private channel the presence key is the session's user id";
+
+function sessionUserId(caller: Caller): string | null {
+  return typeof caller.claims.sub === 'string' && caller.claims.sub !== ''
+    ? caller.claims.sub
+    : null;
+}
+
+/**
+ * The key a channel's presences go under. On a private channel a session shows itself under its
+ * own user id only, so nobody can stand in another's place; a service role key may name any key.
+ */
+export function presenceKey(config: unknown, caller: Caller, isPrivate: boolean): string {
+  const presence = isRecord(config) ? config : {};
+  const asked = typeof presence.key === 'string' && presence.key !== '' ? presence.key : null;
+  const userId = sessionUserId(caller);
+  if (isPrivate && userId !== null) {
+    if (asked !== null && asked !== userId) throw new JoinRefused(PRESENCE_KEY_REFUSAL);
+    return userId;
+  }
+  return asked ?? randomUUID();
+}
+
+/** Why a tracked payload is refused, or null when it fits the quotas. */
+export function presencePayloadRefusal(
+  payload: Record<string, unknown>,
+  quotas: PresenceQuotas,
+): string | null {
+  const fits =
+    Object.keys(payload).length <= quotas.presenceKeysPerObject &&
+    Buffer.byteLength(JSON.stringify(payload)) <= quotas.presencePayloadBytes;
+  return fits
+    ? null
+    : quotaRefusals.presencePayload(quotas.presenceKeysPerObject, quotas.presencePayloadBytes);
+}
+
 interface Member {
   connection: Connection;
   channel: Channel;
@@ -25,9 +70,9 @@ interface Member {
   key: string;
   /** Receives the topic's presence state and diffs. */
   listens: boolean;
-  /** Whether the row rules let it track; asked on its first track, again after a new token. */
-  mayTrack: boolean | undefined;
   meta: Meta | null;
+  /** The bytes of `meta` as JSON, held for the socket's memory weight. */
+  metaBytes: number;
 }
 
 /** A private and a public channel of one topic see different presences, as on hosted Realtime. */
@@ -54,25 +99,34 @@ function presenceRef(): string {
 export class PresenceRoster {
   private readonly members = new Map<Channel, Member>();
   private readonly scopes = new Map<string, Set<Member>>();
+  private readonly pushes: RateWindow;
 
-  constructor(private readonly rights: PresenceRights) {}
+  constructor(
+    private readonly rights: PresenceRights,
+    private readonly quotas: PresenceQuotas,
+  ) {
+    this.pushes = new RateWindow(quotas.presenceMessagesPerSecond);
+  }
 
   /**
-   * A joined channel, keyed by its `presence.key` (or a key of its own when that is empty). With
-   * presence enabled it is sent the current state, once the row rules let it see presences.
+   * A joined channel, keyed by `key` (see `presenceKey`). With presence enabled it is sent the
+   * current state, once the row rules let it see presences.
    */
-  async join(connection: Connection, channel: Channel, config: unknown): Promise<void> {
+  async join(
+    connection: Connection,
+    channel: Channel,
+    key: string,
+    config: unknown,
+  ): Promise<void> {
     const presence = isRecord(config) ? config : {};
-    const key =
-      typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID();
     const member: Member = {
       connection,
       channel,
       scope: scopeOf(channel),
       key,
       listens: false,
-      mayTrack: undefined,
       meta: null,
+      metaBytes: 0,
     };
     this.members.set(channel, member);
     let scope = this.scopes.get(member.scope);
@@ -89,6 +143,10 @@ export class PresenceRoster {
     const member = this.members.get(channel);
     const push = isRecord(message.payload) ? message.payload : {};
     if (!member) return;
+    if (!this.pushes.tryTake(connection.address)) {
+      connection.reply(message, 'error', { reason: quotaRefusals.tooManyPresenceMessages });
+      return;
+    }
     if (push.event === 'untrack') {
       this.untrack(member);
       connection.reply(message, 'ok', {});
@@ -100,12 +158,15 @@ export class PresenceRoster {
       });
       return;
     }
-    if (channel.isPrivate) {
-      member.mayTrack ??= await this.rights.mayWrite(channel.caller, subTopicOf(channel));
-      if (!member.mayTrack) {
-        connection.reply(message, 'error', { reason: trackRefusal(subTopicOf(channel)) });
-        return;
-      }
+    const tooLarge = presencePayloadRefusal(push.payload, this.quotas);
+    if (tooLarge) {
+      connection.reply(message, 'error', { reason: tooLarge });
+      return;
+    }
+    // Asked on every track, so that a session silenced since its last track shows no more.
+    if (channel.isPrivate && !(await this.rights.mayWrite(channel.caller, subTopicOf(channel)))) {
+      connection.reply(message, 'error', { reason: trackRefusal(subTopicOf(channel)) });
+      return;
     }
     if (!this.members.has(channel)) return;
     await this.listen(member);
@@ -113,10 +174,16 @@ export class PresenceRoster {
     connection.reply(message, 'ok', {});
   }
 
-  /** After a new token the rules are asked again on the next track. */
-  forgetRights(channel: Channel): void {
+  /**
+   * A new token of another user on a private channel: the old user's presence goes, and the
+   * channel's presences are keyed by the new user from now on.
+   */
+  changeCaller(channel: Channel, caller: Caller): void {
     const member = this.members.get(channel);
-    if (member) member.mayTrack = undefined;
+    const userId = sessionUserId(caller);
+    if (!member || !channel.isPrivate || userId === null || userId === member.key) return;
+    this.untrack(member);
+    member.key = userId;
   }
 
   /** The channel's presence goes too when it is left, replaced, closed or its socket drops. */
@@ -146,15 +213,22 @@ export class PresenceRoster {
     const previous = member.meta;
     const meta: Meta = { ...payload, phx_ref: presenceRef() };
     if (previous) meta.phx_ref_prev = previous.phx_ref;
-    member.meta = meta;
+    this.hold(member, meta);
     this.sendDiff(member, { [member.key]: { metas: [meta] } }, previous);
   }
 
   private untrack(member: Member): void {
     if (!member.meta) return;
     const previous = member.meta;
-    member.meta = null;
+    this.hold(member, null);
     this.sendDiff(member, {}, previous);
+  }
+
+  private hold(member: Member, meta: Meta | null): void {
+    member.connection.presenceBytes -= member.metaBytes;
+    member.meta = meta;
+    member.metaBytes = meta ? Buffer.byteLength(JSON.stringify(meta)) : 0;
+    member.connection.presenceBytes += member.metaBytes;
   }
 
   private state(scopeName: string): PresenceMap {

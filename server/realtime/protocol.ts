@@ -94,3 +94,64 @@ export function encodeBroadcast(
     vsn,
   );
 }
+
+const USER_BROADCAST_PUSH_KIND = 3;
+const BINARY_ENCODING = 0;
+
+/** A client's broadcast as serializer 2.0.0 sends it, in a binary frame. */
+export interface BroadcastPush {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  /** The payload as JSON text, or its bytes when the client sent binary. */
+  payload: { json: string } | { bytes: Buffer };
+}
+
+/**
+ * A binary "user broadcast push" frame: kind, then the sizes of join ref, ref, topic, event and
+ * metadata (one byte each) and the payload's encoding, then those texts and the payload.
+ * Null when the frame is not one, or its JSON payload is not JSON.
+ */
+export function decodeBroadcastPush(frame: Buffer): BroadcastPush | null {
+  if (frame.length < 7 || frame[0] !== USER_BROADCAST_PUSH_KIND) return null;
+  const sizes = [frame[1], frame[2], frame[3], frame[4], frame[5]];
+  const encoding = frame[6];
+  let offset = 7;
+  const texts = sizes.map((size) => {
+    const text = frame.subarray(offset, offset + size).toString('utf8');
+    offset += size;
+    return text;
+  });
+  if (offset > frame.length) return null;
+  const [joinRef, ref, topic, event] = texts;
+  const rest = frame.subarray(offset);
+  let payload: BroadcastPush['payload'];
+  if (encoding === BINARY_ENCODING) payload = { bytes: Buffer.from(rest) };
+  else if (encoding === JSON_ENCODING) {
+    // Relayed frames splice the payload in as it is, so it must be one JSON value and no more.
+    try {
+      payload = { json: JSON.stringify(JSON.parse(rest.toString('utf8'))) };
+    } catch {
+      return null;
+    }
+  } else return null;
+  return { joinRef: joinRef || null, ref: ref || null, topic, event, payload };
+}
+
+/** A broadcast with a binary payload, for serializer 2.0.0 subscribers. */
+export function encodeBinaryBroadcast(topic: string, event: string, bytes: Buffer): Buffer | null {
+  const topicBytes = Buffer.from(topic);
+  const eventBytes = Buffer.from(event);
+  if (topicBytes.length > MAX_BINARY_FIELD_BYTES || eventBytes.length > MAX_BINARY_FIELD_BYTES) {
+    return null;
+  }
+  const header = Buffer.from([
+    USER_BROADCAST_KIND,
+    topicBytes.length,
+    eventBytes.length,
+    0,
+    BINARY_ENCODING,
+  ]);
+  return Buffer.concat([header, topicBytes, eventBytes, bytes]);
+}

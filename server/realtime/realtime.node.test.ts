@@ -146,7 +146,12 @@ describe('the realtime socket', () => {
     backend = await withTempDir(async (dir) => {
       await copyFile(join(DEFAULT_MIGRATIONS_DIR, MIGRATION), join(dir, MIGRATION));
       await writeFile(join(dir, '20250101000001_notes.sql'), NOTES_FIXTURE);
-      return startBackend({ migrationsDir: dir });
+      // Its tests send a hundred joins at once; the quotas have tests of their own.
+      return startBackend({
+        migrationsDir: dir,
+        allowPublicChannels: true,
+        quotas: { joinsPerSecond: 1000, messagesPerSecond: 1000 },
+      });
     });
     admin = clientFor(backend.url, backend.serviceRoleKey);
   });
@@ -266,9 +271,9 @@ describe('the realtime socket', () => {
     const refusals: [unknown, RegExp][] = [
       [
         joinPayload([
-          { event: '*', schema: 'public', table: 'messages', filter: 'battery_level=gt.3' },
+          { event: '*', schema: 'public', table: 'messages', filter: 'content=like.*3' },
         ]),
-        /only one column=eq.value filter/,
+        /one column=operator.value filter is supported/,
       ],
       [
         joinPayload([{ event: '*', schema: 'public', table: 'nope' }]),

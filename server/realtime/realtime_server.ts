@@ -1,31 +1,45 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 
+import { requestCaller } from '../auth';
 import type { Database } from '../database';
-import { hasDotSegment, MAX_BODY_BYTES } from '../http';
+import { hasDotSegment, jsonReply } from '../http';
+import type { Reply } from '../http';
 import { KeyRefused } from '../jwt';
 import type { Caller, JwtKeys } from '../jwt';
+import { ApiError } from '../postgrest/errors';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
 import { quoteIdent } from '../sql';
+import { BroadcastApiError, parseBroadcastRequest } from './broadcast_api';
 import { BROADCAST_SCHEMA, BROADCAST_TABLE } from './broadcast_messages';
 import { bindingMatches, bindingsForJoin, JoinRefused } from './bindings';
 import type { ChangeBinding } from './bindings';
 import type { CapturedChange } from './change_capture';
 import { Connection } from './connection';
 import type { Channel } from './connection';
-import { decodeFrame, encodeBroadcast, SERIALIZER_VERSIONS } from './protocol';
-import type { PhoenixMessage, SerializerVersion } from './protocol';
-import { PresenceRoster } from './presence';
-import { canReadTopic, canWriteTopic, readRefusal } from './topic_authorization';
+import {
+  decodeBroadcastPush,
+  decodeFrame,
+  encodeBinaryBroadcast,
+  encodeBroadcast,
+  SERIALIZER_VERSIONS,
+} from './protocol';
+import type { BroadcastPush, PhoenixMessage, SerializerVersion } from './protocol';
+import { MemoryBudget } from './memory_budget';
+import { PresenceRoster, presenceKey } from './presence';
+import { addressKey, DEFAULT_QUOTAS, quotaRefusals, RateWindow } from './quotas';
+import type { RealtimeQuotas } from './quotas';
+import { canReadTopic, canWriteTopic, readRefusal, writeRefusal } from './topic_authorization';
 import type { Extension } from './topic_authorization';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
 const TOPIC_PREFIX = 'realtime:';
-export const MAX_CHANNELS_PER_SOCKET = 100;
 export const MAX_TOPIC_LENGTH = 256;
+// Room for a join's bindings and a frame's envelope around the largest broadcast payload.
+const FRAME_ENVELOPE_BYTES = 64 * 1024;
 /**
  * A socket that sends nothing for this long is dropped, with its presences: Phoenix's websocket
  * timeout, which realtime-js's heartbeat every 25 seconds keeps from running out.
@@ -34,7 +48,13 @@ export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 60_000;
 
 export interface RealtimeOptions {
   heartbeatTimeoutMs?: number;
+  quotas?: RealtimeQuotas;
+  /** Lets joins without `private: true` in; hosted projects can turn them off, and here they are. */
+  allowPublicChannels?: boolean;
+  log?: (line: string) => void;
 }
+
+const MIB = 1024 * 1024;
 
 function rejectUpgrade(socket: Duplex, status: number, reason: string, message: string): void {
   const body = JSON.stringify({ message });
@@ -63,27 +83,47 @@ interface BroadcastRow {
  * the broadcasts sent from the database through `realtime.messages`.
  */
 export class RealtimeServer {
-  private readonly sockets = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_BODY_BYTES,
-    perMessageDeflate: false,
-  });
+  private readonly sockets: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private lastBindingId = 0;
   private ruleChecks = 0;
-  private readonly presence = new PresenceRoster({
-    mayRead: (caller, topic) => this.mayRead(caller, topic, 'presence'),
-    mayWrite: (caller, topic) => {
-      this.ruleChecks++;
-      return canWriteTopic(this.database, caller, topic, 'presence');
-    },
-  });
+  private readonly quotas: RealtimeQuotas;
+  private readonly presence: PresenceRoster;
+  private readonly messages: RateWindow;
+  private readonly joins: RateWindow;
+  private readonly budget: MemoryBudget<Connection>;
+  private readonly log: (line: string) => void;
 
   constructor(
     private readonly database: Database,
     private readonly keys: JwtKeys,
     private readonly options: RealtimeOptions = {},
-  ) {}
+  ) {
+    this.quotas = options.quotas ?? DEFAULT_QUOTAS;
+    this.log = options.log ?? console.log;
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.quotas.broadcastPayloadBytes + FRAME_ENVELOPE_BYTES,
+      perMessageDeflate: false,
+    });
+    this.messages = new RateWindow(this.quotas.messagesPerSecond);
+    this.joins = new RateWindow(this.quotas.joinsPerSecond);
+    this.presence = new PresenceRoster(
+      {
+        mayRead: (caller, topic) => this.mayRead(caller, topic, 'presence'),
+        mayWrite: (caller, topic) => {
+          this.ruleChecks++;
+          return canWriteTopic(this.database, caller, topic, 'presence');
+        },
+      },
+      this.quotas,
+    );
+    this.budget = new MemoryBudget(
+      this.quotas.memoryBudgetBytes,
+      () => this.connections,
+      (connection, weight) => this.closeForMemory(connection, weight),
+    );
+  }
 
   async handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
     socket.on('error', () => socket.destroy());
@@ -111,13 +151,21 @@ export class RealtimeServer {
       return;
     }
     if (socket.destroyed) return;
+    const headersJson = JSON.stringify(req.headers);
     this.sockets.handleUpgrade(req, socket, head, (ws) =>
-      this.accept(ws, vsn as SerializerVersion, caller),
+      this.accept(
+        ws,
+        vsn as SerializerVersion,
+        caller,
+        addressKey(req.socket.remoteAddress),
+        headersJson,
+      ),
     );
   }
 
   /** Ends every connection at once; clients see their socket drop. */
   close(): Promise<void> {
+    this.budget.stop();
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
     return new Promise((resolve) => this.sockets.close(() => resolve()));
@@ -143,8 +191,16 @@ export class RealtimeServer {
     }
   }
 
-  private accept(socket: WebSocket, vsn: SerializerVersion, caller: Caller): void {
-    const connection = new Connection(socket, vsn, caller);
+  private accept(
+    socket: WebSocket,
+    vsn: SerializerVersion,
+    caller: Caller,
+    address: string,
+    headersJson: string,
+  ): void {
+    const connection = new Connection(socket, vsn, caller, address, headersJson, (bytes) =>
+      this.budget.added(bytes),
+    );
     this.connections.add(connection);
     const silence = setTimeout(
       () => socket.terminate(),
@@ -152,10 +208,19 @@ export class RealtimeServer {
     );
     socket.on('message', (data: RawData, isBinary: boolean) => {
       silence.refresh();
-      // Binary frames carry client broadcasts only, which this backend does not relay.
-      if (isBinary) return;
+      if (!this.messages.tryTake(address)) {
+        this.closeForRate(connection);
+        return;
+      }
+      if (isBinary) {
+        // Serializer 2.0.0 sends a client's broadcasts as binary frames.
+        const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+        const push = decodeBroadcastPush(bytes);
+        if (push) connection.enqueue(bytes.length, () => this.clientBroadcast(connection, push));
+        return;
+      }
       const text = data.toString();
-      connection.enqueue(() => this.onMessage(connection, text));
+      connection.enqueue(text.length, () => this.onMessage(connection, text));
     });
     socket.on('close', () => {
       clearTimeout(silence);
@@ -173,6 +238,15 @@ export class RealtimeServer {
       return;
     }
     const channel = connection.channels.get(message.topic);
+    if (message.event === 'broadcast' && channel) {
+      const bytes = Buffer.byteLength(JSON.stringify(message.payload));
+      if (bytes > this.quotas.broadcastPayloadBytes) {
+        connection.reply(message, 'error', {
+          reason: quotaRefusals.broadcastPayload(this.quotas.broadcastPayloadBytes),
+        });
+        return;
+      }
+    }
     switch (message.event) {
       case 'phx_join':
         await this.join(connection, message);
@@ -191,6 +265,19 @@ export class RealtimeServer {
         if (!channel) break;
         await this.refreshToken(connection, channel, message);
         return;
+      case 'broadcast': {
+        if (!channel) break;
+        const payload = isRecord(message.payload) ? message.payload : {};
+        if (typeof payload.event !== 'string') break;
+        await this.clientBroadcast(connection, {
+          joinRef: message.joinRef,
+          ref: message.ref,
+          topic: message.topic,
+          event: payload.event,
+          payload: { json: JSON.stringify(payload.payload ?? {}) },
+        });
+        return;
+      }
       default:
         if (!channel) break;
         connection.reply(message, 'error', {
@@ -212,24 +299,23 @@ export class RealtimeServer {
       });
       return;
     }
-    if (
-      !connection.channels.has(message.topic) &&
-      connection.channels.size >= MAX_CHANNELS_PER_SOCKET
-    ) {
-      connection.reply(message, 'error', { reason: 'ChannelRateLimitReached: Too many channels' });
-      return;
-    }
     const payload = isRecord(message.payload) ? message.payload : {};
     const config = isRecord(payload.config) ? payload.config : {};
     const isPrivate = config.private === true;
+    const refusal = this.quotaRefusal(connection, message.topic, config, isPrivate);
+    if (refusal) {
+      connection.reply(message, 'error', { reason: refusal });
+      return;
+    }
     const subTopic = message.topic.slice(TOPIC_PREFIX.length);
     let caller = connection.caller;
     let bindings: ChangeBinding[];
+    let key: string;
     try {
       if (typeof payload.access_token === 'string') {
         caller = await this.keys.verify(payload.access_token);
       }
-      if (isPrivate && !(await this.mayRead(caller, subTopic, 'broadcast'))) {
+      if (isPrivate && !(await this.mayJoin(connection, caller, subTopic))) {
         throw new JoinRefused(`Unauthorized: ${readRefusal(subTopic)}`);
       }
       bindings = await bindingsForJoin(
@@ -239,6 +325,7 @@ export class RealtimeServer {
         (value, column) => this.canonicalValue(value, column),
         () => ++this.lastBindingId,
       );
+      key = presenceKey(config.presence, caller, isPrivate);
     } catch (error) {
       if (error instanceof KeyRefused) {
         connection.reply(message, 'error', { reason: `InvalidJWTToken: ${error.message}` });
@@ -253,12 +340,15 @@ export class RealtimeServer {
     const current = connection.channels.get(message.topic);
     if (current && current.joinRef !== message.joinRef) connection.push(current, 'phx_close', {});
     if (current) this.presence.leave(current);
+    const broadcast = isRecord(config.broadcast) ? config.broadcast : {};
     const channel: Channel = {
       topic: message.topic,
       joinRef: message.joinRef,
       caller,
       bindings,
       isPrivate,
+      broadcastSelf: broadcast.self === true,
+      mayBroadcast: null,
     };
     connection.channels.set(message.topic, channel);
     connection.reply(message, 'ok', {
@@ -272,7 +362,68 @@ export class RealtimeServer {
         channel: subTopic,
       });
     }
-    await this.presence.join(connection, channel, config.presence);
+    await this.presence.join(connection, channel, key, config.presence);
+  }
+
+  /** Why a join is refused before anything else is asked, or null when the quotas let it in. */
+  private quotaRefusal(
+    connection: Connection,
+    topic: string,
+    config: Record<string, unknown>,
+    isPrivate: boolean,
+  ): string | null {
+    if (!this.joins.tryTake(connection.address)) return quotaRefusals.tooManyJoins;
+    if (!isPrivate && !this.options.allowPublicChannels) return quotaRefusals.privateOnly;
+    const current = connection.channels.get(topic);
+    if (!current && connection.channels.size >= this.quotas.channelsPerConnection) {
+      return quotaRefusals.tooManyChannels;
+    }
+    if (connection.channels.size === 0 && this.connectedCount() >= this.quotas.maxConnections) {
+      return quotaRefusals.tooManyConnections;
+    }
+    const asked = Array.isArray(config.postgres_changes) ? config.postgres_changes.length : 0;
+    if (asked > 0) {
+      let held = -(current?.bindings.length ?? 0);
+      for (const other of this.connections) {
+        if (other.address === connection.address) held += other.bindingCount();
+      }
+      if (held + asked > this.quotas.bindingsPerAddress) {
+        return quotaRefusals.tooManyBindings(this.quotas.bindingsPerAddress);
+      }
+    }
+    return null;
+  }
+
+  /** Sockets with a joined channel: the "connected users" a hosted project counts. */
+  private connectedCount(): number {
+    let count = 0;
+    for (const connection of this.connections) if (connection.channels.size > 0) count++;
+    return count;
+  }
+
+  /** A client over its message rate is disconnected, as hosted Realtime does; it may come back. */
+  private closeForRate(connection: Connection): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    for (const channel of connection.channels.values()) {
+      connection.push(channel, 'system', {
+        extension: 'system',
+        status: 'error',
+        message: quotaRefusals.tooManyMessages,
+        channel: channel.topic.slice(TOPIC_PREFIX.length),
+      });
+    }
+    connection.socket.close(1008, 'Too many messages per second');
+  }
+
+  private closeForMemory(connection: Connection, weight: number): void {
+    this.log(
+      `Closing a realtime socket of ${connection.address || 'an unknown address'}: it holds ` +
+        `${(weight / MIB).toFixed(1)} MiB, and all sockets together are over the memory budget ` +
+        `of ${Math.round(this.quotas.memoryBudgetBytes / MIB)} MiB`,
+    );
+    connection.socket.terminate();
+    this.connections.delete(connection);
+    for (const channel of connection.channels.values()) this.presence.leave(channel);
   }
 
   /** A new token for a joined channel; a private channel is authorized again with it. */
@@ -292,12 +443,13 @@ export class RealtimeServer {
       this.shutDown(connection, channel, `InvalidJWTToken: ${error.message}`);
       return;
     }
-    if (channel.isPrivate && !(await this.mayRead(caller, subTopic, 'broadcast'))) {
+    if (channel.isPrivate && !(await this.mayJoin(connection, caller, subTopic))) {
       this.shutDown(connection, channel, readRefusal(subTopic));
       return;
     }
+    this.presence.changeCaller(channel, caller);
     channel.caller = caller;
-    this.presence.forgetRights(channel);
+    channel.mayBroadcast = null;
   }
 
   /** Tells the client why, then closes the channel, as hosted Realtime ends a channel. */
@@ -313,27 +465,147 @@ export class RealtimeServer {
     this.presence.leave(channel);
   }
 
-  private mayRead(caller: Caller, subTopic: string, extension: Extension): Promise<boolean> {
+  private mayRead(
+    caller: Caller,
+    subTopic: string,
+    extension: Extension,
+    headersJson?: string,
+  ): Promise<boolean> {
     this.ruleChecks++;
-    return canReadTopic(this.database, caller, subTopic, extension);
+    return canReadTopic(this.database, caller, subTopic, extension, headersJson);
   }
 
-  /** One encoded frame per serializer, sent as it is to every private channel of the topic. */
+  /** A private channel admits whoever may read its broadcasts or its presences, as hosted does. */
+  private async mayJoin(
+    connection: Connection,
+    caller: Caller,
+    subTopic: string,
+  ): Promise<boolean> {
+    return (
+      (await this.mayRead(caller, subTopic, 'broadcast', connection.headersJson)) ||
+      this.mayRead(caller, subTopic, 'presence', connection.headersJson)
+    );
+  }
+
+  /** Whether the caller may send broadcasts on the topic: the insert rule of `realtime.messages`. */
+  mayBroadcast(caller: Caller, subTopic: string, headersJson: string): Promise<boolean> {
+    this.ruleChecks++;
+    return canWriteTopic(this.database, caller, subTopic, 'broadcast', headersJson);
+  }
+
+  /**
+   * A client's broadcast on a joined channel, relayed to the topic's other channels (and back
+   * to its own with `self`); on a private channel only when the row rules let it write.
+   */
+  private async clientBroadcast(connection: Connection, push: BroadcastPush): Promise<void> {
+    const channel = connection.channels.get(push.topic);
+    const message: PhoenixMessage = { ...push, event: 'broadcast', payload: {} };
+    if (!channel) {
+      connection.reply(message, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    const payloadBytes =
+      'json' in push.payload ? Buffer.byteLength(push.payload.json) : push.payload.bytes.length;
+    if (payloadBytes > this.quotas.broadcastPayloadBytes) {
+      connection.reply(message, 'error', {
+        reason: quotaRefusals.broadcastPayload(this.quotas.broadcastPayloadBytes),
+      });
+      return;
+    }
+    const subTopic = push.topic.slice(TOPIC_PREFIX.length);
+    if (channel.isPrivate) {
+      channel.mayBroadcast ??= this.mayBroadcast(channel.caller, subTopic, connection.headersJson);
+      if (!(await channel.mayBroadcast)) {
+        connection.reply(message, 'error', { reason: writeRefusal(subTopic) });
+        return;
+      }
+    }
+    this.relay(
+      push.topic,
+      channel.isPrivate,
+      push.event,
+      push.payload,
+      channel.broadcastSelf ? null : channel,
+    );
+    connection.reply(message, 'ok', {});
+  }
+
+  /**
+   * `POST /realtime/v1/api/broadcast`: messages sent to the channels of their topics as the
+   * request's role may; a private topic whose row rules refuse the role refuses the whole request.
+   */
+  async handleBroadcastApi(request: {
+    method: string;
+    url: URL;
+    headers: IncomingHttpHeaders;
+    body: Buffer | null;
+  }): Promise<Reply> {
+    if (request.method !== 'POST') return jsonReply(405, { message: 'Method not allowed' });
+    try {
+      const caller = await requestCaller(this.keys, request.headers, request.url);
+      const messages = parseBroadcastRequest(request.url, request.headers, request.body);
+      const headersJson = JSON.stringify(request.headers);
+      const privateTopics = new Set(messages.filter((m) => m.isPrivate).map((m) => m.topic));
+      for (const topic of privateTopics) {
+        if (!(await this.mayBroadcast(caller, topic, headersJson))) {
+          return jsonReply(403, { message: writeRefusal(topic) });
+        }
+      }
+      for (const message of messages) {
+        this.relay(
+          TOPIC_PREFIX + message.topic,
+          message.isPrivate,
+          message.event,
+          message.payload,
+          null,
+        );
+      }
+      return { status: 202 };
+    } catch (error) {
+      if (error instanceof ApiError)
+        return jsonReply(error.status, { message: error.body.message });
+      if (error instanceof BroadcastApiError)
+        return jsonReply(error.status, { message: error.message });
+      throw error;
+    }
+  }
+
+  /** A broadcast from the database, sent to every channel of its topic with its privacy. */
   private broadcast(row: BroadcastRow): void {
     if (row.extension !== 'broadcast' || row.event === null) return;
-    const topic = TOPIC_PREFIX + row.topic;
-    const isPrivate = row.private === true;
-    const payloadJson = JSON.stringify(row.payload ?? {});
-    const frames = new Map<SerializerVersion, string | Buffer>();
+    this.relay(
+      TOPIC_PREFIX + row.topic,
+      row.private === true,
+      row.event,
+      {
+        json: JSON.stringify(row.payload ?? {}),
+      },
+      null,
+    );
+  }
+
+  /** One encoded frame per serializer, sent as it is to every channel of the topic but one. */
+  relay(
+    topic: string,
+    isPrivate: boolean,
+    event: string,
+    payload: BroadcastPush['payload'],
+    except: Channel | null,
+  ): void {
+    const frames = new Map<SerializerVersion, string | Buffer | null>();
     for (const connection of this.connections) {
       const channel = connection.channels.get(topic);
-      if (!channel || channel.isPrivate !== isPrivate) continue;
+      if (!channel || channel === except || channel.isPrivate !== isPrivate) continue;
       let frame = frames.get(connection.vsn);
       if (frame === undefined) {
-        frame = encodeBroadcast(topic, row.event, payloadJson, connection.vsn);
+        if ('json' in payload) frame = encodeBroadcast(topic, event, payload.json, connection.vsn);
+        // Serializer 1.0.0 has no way to carry binary payloads.
+        else
+          frame =
+            connection.vsn === '2.0.0' ? encodeBinaryBroadcast(topic, event, payload.bytes) : null;
         frames.set(connection.vsn, frame);
       }
-      connection.sendFrame(frame);
+      if (frame !== null) connection.sendFrame(frame);
     }
   }
 
@@ -345,13 +617,29 @@ export class RealtimeServer {
     return JSON.stringify(result.rows[0].value);
   }
 
+  /** Orders two values of a column as Postgres does: numbers directly, anything else in SQL. */
+  private async compareValues(aJson: string, bJson: string, column: ColumnInfo): Promise<number> {
+    const a: unknown = JSON.parse(aJson);
+    const b: unknown = JSON.parse(bJson);
+    if (typeof a === 'number' && typeof b === 'number') return a - b;
+    const result = await this.database.pg.query<{ order: number }>(
+      `select case when a < b then -1 when a > b then 1 else 0 end as order
+       from (select ($1::jsonb #>> '{}')::${column.sqlType} as a,
+                    ($2::jsonb #>> '{}')::${column.sqlType} as b) _values`,
+      [aJson, bJson],
+    );
+    return result.rows[0].order;
+  }
+
   private async deliverOne(change: CapturedChange, table: TableInfo): Promise<void> {
     const targets: { connection: Connection; channel: Channel; ids: number[] }[] = [];
+    const compare = (a: string, b: string, column: ColumnInfo) => this.compareValues(a, b, column);
     for (const connection of this.connections) {
       for (const channel of connection.channels.values()) {
-        const ids = channel.bindings
-          .filter((binding) => bindingMatches(binding, change, table))
-          .map((binding) => binding.id);
+        const ids: number[] = [];
+        for (const binding of channel.bindings) {
+          if (await bindingMatches(binding, change, table, compare)) ids.push(binding.id);
+        }
         if (ids.length > 0) targets.push({ connection, channel, ids });
       }
     }

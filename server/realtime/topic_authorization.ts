@@ -19,11 +19,23 @@ export function trackRefusal(topic: string): string {
   return `You do not have permissions to track presence on this Channel topic: ${topic}`;
 }
 
-function actAs(tx: Transaction, caller: Caller, topic: string) {
+/** The reply to a broadcast that the row rules refuse. */
+export function writeRefusal(topic: string): string {
+  return `You do not have permissions to write to this Channel topic: ${topic}`;
+}
+
+// Hosted Realtime sets the claims, the claims' sub and role on their own, and the headers of the
+// socket's request before it asks the row rules.
+function actAs(tx: Transaction, caller: Caller, topic: string, headersJson: string) {
+  const claim = (name: string) => {
+    const value = caller.claims[name];
+    return typeof value === 'string' ? value : '';
+  };
   return tx.query(
     `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-       set_config('realtime.topic', $3, true)`,
-    [caller.role, JSON.stringify(caller.claims), topic],
+       set_config('realtime.topic', $3, true), set_config('request.jwt.claim.sub', $4, true),
+       set_config('request.jwt.claim.role', $5, true), set_config('request.headers', $6, true)`,
+    [caller.role, JSON.stringify(caller.claims), topic, claim('sub'), caller.role, headersJson],
   );
 }
 
@@ -37,6 +49,7 @@ export async function canReadTopic(
   caller: Caller,
   topic: string,
   extension: Extension,
+  headersJson = '{}',
 ): Promise<boolean> {
   return database.pg.transaction(async (tx) => {
     const probe = await tx.query<{ id: string }>(
@@ -45,7 +58,7 @@ export async function canReadTopic(
        returning id`,
       [topic, extension],
     );
-    await actAs(tx, caller, topic);
+    await actAs(tx, caller, topic, headersJson);
     const read = await tx.query<{ allowed: boolean }>(
       'select exists (select 1 from realtime.messages where id = $1) as allowed',
       [probe.rows[0].id],
@@ -61,10 +74,11 @@ export async function canWriteTopic(
   caller: Caller,
   topic: string,
   extension: Extension,
+  headersJson = '{}',
 ): Promise<boolean> {
   try {
     await database.pg.transaction(async (tx) => {
-      await actAs(tx, caller, topic);
+      await actAs(tx, caller, topic, headersJson);
       await tx.query(
         `insert into realtime.messages (topic, extension, private, event)
          values ($1, $2, true, 'authorization probe')`,

@@ -67,7 +67,11 @@ describe('a room channel presence', { timeout: 30_000 }, () => {
   };
 
   before(async () => {
-    backend = await startBackend({ heartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS });
+    // Its clients beat ten times a second from one address: more than the message quota allows.
+    backend = await startBackend({
+      heartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS,
+      quotas: { messagesPerSecond: 10_000 },
+    });
   });
   after(async () => {
     await Promise.all(sessions.map(({ client }) => client.removeAllChannels()));
