@@ -3,6 +3,26 @@ import { StyleSheet } from 'react-native';
 import { loopKeyframes } from './css_loop_keyframes';
 import type { CssLoopPlatform, LoopSpec } from './css_loop.types';
 
+const UNITS: Record<string, string> = { translateX: 'px', translateY: 'px', scale: '' };
+
+/** Keyframes take transforms as CSS text: react-native-web expands only a style's own. */
+function cssFrames(spec: LoopSpec): Record<string, object> {
+  return Object.fromEntries(
+    Object.entries(loopKeyframes(spec)).map(([percent, { transform, ...rest }]) => [
+      percent,
+      transform
+        ? {
+            ...rest,
+            transform: transform
+              .flatMap((step) => Object.entries(step))
+              .map(([name, value]) => `${name}(${value}${UNITS[name]})`)
+              .join(' '),
+          }
+        : rest,
+    ]),
+  );
+}
+
 // One rule per distinct loop, made when first asked for: a hundred flickering lines share one.
 const compiled = new Map<string, object>();
 
@@ -14,7 +34,7 @@ function compiledLoop(spec: LoopSpec): object {
     // in a compiled sheet.
     style = StyleSheet.create({
       loop: {
-        animationKeyframes: [loopKeyframes(spec)],
+        animationKeyframes: [cssFrames(spec)],
         animationDuration: `${spec.periodMs}ms`,
         animationDelay: `${-(spec.phase ?? 0) * spec.periodMs}ms`,
         animationTimingFunction: 'linear',
