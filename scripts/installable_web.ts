@@ -1,8 +1,17 @@
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { generateSW } from 'workbox-build';
 
 import { expo as appConfig } from '../app.json';
+import { en } from '../src/l10n/en';
+import { LAUNCH_SCREEN_ID } from '../src/platform/native_splash.web';
 
 const ASSETS_DIR = resolve(__dirname, '..', 'assets');
 
@@ -49,11 +58,119 @@ const REGISTER_WORKER = `if ('serviceWorker' in navigator) {
         });
       }`;
 
-/** The exported page with the manifest, the black ground and the worker's registration. */
-export function installableHtml(html: string): string {
+/** The pixel font's file name, as the font package names it. */
+const PIXEL_FONT_FILE = 'PressStart2P';
+const FONT_FILE = /\.(ttf|otf|woff2?)$/;
+const FONT_TYPES: Record<string, string> = {
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+};
+
+/** The font files of an export, as paths from its root. */
+export function exportedFonts(dir: string): string[] {
+  const assets = join(dir, 'assets');
+  if (!existsSync(assets)) return [];
+  return readdirSync(assets, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && FONT_FILE.test(entry.name))
+    .map((entry) => `/${relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/')}`)
+    .sort();
+}
+
+/** The origin of the backend a build talks to, or nothing for an offline build. */
+export function backendOrigin(url: string | undefined): string | undefined {
+  try {
+    const parsed = new URL(url?.trim() ?? '');
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const attribute = (value: string) =>
+  value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+// The splash screen's first frame as the page draws it before any script has run: the same
+// turning ring and line, in the pixel font once it has arrived (never in a fallback face). The
+// app removes it when its own splash screen has laid out.
+const SPINNER_SIZE = 24;
+const SPINNER_STROKE = 2;
+const DIM_TEXT = 'rgba(255, 255, 255, 0.3)';
+
+function launchScreen(font: string | undefined): { style: string; markup: string } {
+  const radius = (SPINNER_SIZE - SPINNER_STROKE) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const fontFace = font
+    ? `@font-face { font-family: "PixelFont"; src: url("${attribute(font)}"); font-display: block; }`
+    : '';
+  const style = `
+    <style id="${LAUNCH_SCREEN_ID}-style">
+      ${fontFace}
+      #${LAUNCH_SCREEN_ID} {
+        position: fixed;
+        inset: 0;
+        z-index: 1;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        background-color: ${appConfig.web.backgroundColor};
+      }
+      #${LAUNCH_SCREEN_ID} svg {
+        animation: ${LAUNCH_SCREEN_ID}-turn 1s linear infinite;
+      }
+      @keyframes ${LAUNCH_SCREEN_ID}-turn {
+        to {
+          transform: rotate(360deg);
+        }
+      }
+      #${LAUNCH_SCREEN_ID} p {
+        margin: 20px 0 0;
+        font: 12px/18px PixelFont;
+        color: ${DIM_TEXT};
+        text-align: center;
+      }
+    </style>`;
+  const markup = `<div id="${LAUNCH_SCREEN_ID}">
+      <svg width="${SPINNER_SIZE}" height="${SPINNER_SIZE}" aria-hidden="true">
+        <circle cx="${SPINNER_SIZE / 2}" cy="${SPINNER_SIZE / 2}" r="${radius}" stroke="${DIM_TEXT}"
+          stroke-width="${SPINNER_STROKE}" stroke-dasharray="${(circumference * 0.75).toFixed(2)} ${circumference.toFixed(2)}" fill="none" />
+      </svg>
+      <p>${en.splash.connecting}</p>
+    </div>`;
+  return { style, markup };
+}
+
+export interface PageHints {
+  /** Fonts the first screen draws with, fetched with the page rather than after the bundle. */
+  fonts?: string[];
+  /** The pixel font, which the launch screen draws its line in. */
+  pixelFont?: string;
+  /** The backend's origin, connected to while the bundle still loads. */
+  backend?: string;
+}
+
+// Fonts are fetched in CORS mode, and so is supabase-js's traffic: without `crossorigin` the
+// browser would open a second connection rather than use the early one.
+function hintLinks({ fonts = [], backend }: PageHints): string {
+  const links = fonts.map((href) => {
+    const type = FONT_TYPES[href.slice(href.lastIndexOf('.') + 1)];
+    return `<link rel="preload" href="${attribute(href)}" as="font" type="${type}" crossorigin />`;
+  });
+  if (backend) links.push(`<link rel="preconnect" href="${attribute(backend)}" crossorigin />`);
+  return links.map((link) => `\n    ${link}`).join('');
+}
+
+/**
+ * The exported page with the manifest, the black ground, the worker's registration and the
+ * hints that let fonts and the backend's connection start with the page.
+ */
+export function installableHtml(html: string, hints: PageHints = {}): string {
   if (html.includes(`href="/${MANIFEST_FILE}"`)) return html;
   const color = appConfig.web.backgroundColor;
-  const head = `
+  const launch = launchScreen(hints.pixelFont);
+  const head = `${hintLinks(hints)}${launch.style}
     <link rel="manifest" href="/${MANIFEST_FILE}" />
     <meta name="theme-color" content="${color}" />
     <meta name="mobile-web-app-capable" content="yes" />
@@ -71,26 +188,37 @@ export function installableHtml(html: string): string {
     </script>
   </head>`;
   if (!html.includes('</head>')) throw new Error('The exported index.html has no </head>');
-  return html.replace(/\s*<\/head>/, head);
+  if (!/<body[^>]*>/.test(html)) throw new Error('The exported index.html has no <body>');
+  return html
+    .replace(/\s*<\/head>/, head)
+    .replace(/<body[^>]*>/, (body) => `${body}\n    ${launch.markup}`);
 }
 
 /**
  * Turns a web export into an installable app: icons, manifest, page head, and a service worker
  * that precaches every exported file. Running it again on the same folder gives the same result.
+ * `backendUrl` is the build's backend setting, connected to early when it is one.
  */
-export async function makeInstallable(dir: string): Promise<void> {
+export async function makeInstallable(dir: string, backendUrl?: string): Promise<void> {
   mkdirSync(join(dir, 'icons'), { recursive: true });
   for (const file of [...WEB_ICONS.map((icon) => icon.file), APPLE_TOUCH_ICON]) {
     copyFileSync(join(ASSETS_DIR, file), join(dir, 'icons', file));
   }
   writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(webManifest(), null, 2)}\n`);
   const indexFile = join(dir, 'index.html');
-  writeFileSync(indexFile, installableHtml(readFileSync(indexFile, 'utf8')));
+  const fonts = exportedFonts(dir);
+  const hints = {
+    fonts,
+    pixelFont: fonts.find((font) => font.includes(PIXEL_FONT_FILE)),
+    backend: backendOrigin(backendUrl),
+  };
+  writeFileSync(indexFile, installableHtml(readFileSync(indexFile, 'utf8'), hints));
 
   const { warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*'],
-    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json'],
+    // Precompressed copies are the same files in another encoding, chosen by the server.
+    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json', '**/*.br', '**/*.gz'],
     swDest: join(dir, SERVICE_WORKER_FILE),
     mode: 'production',
     sourcemap: false,

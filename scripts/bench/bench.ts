@@ -5,6 +5,7 @@ import { runFeedPathsBench } from './bench_feed_paths';
 import { runFloodBench } from './bench_flood';
 import { runMemoryBench } from './bench_memory';
 import { runFrugalBench } from './bench_frugal';
+import { runHermesBench } from './bench_hermes';
 import { runWebBench } from './bench_web';
 
 /** Every benchmark of the project in one run; figures to watch, not pass/fail tests. */
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   await runWebBench();
   console.log('\n== frugal web app');
   await runFrugalBench();
+  console.log('\n== Android Hermes bundle');
+  await runHermesBench();
 }
 
 void main().catch((error: unknown) => {

@@ -6,13 +6,17 @@ import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { HomePage } from '../pages/home/home_page';
-import { PlaceholderPage } from '../pages/settings/placeholder_page';
-import { SettingsPage } from '../pages/settings/settings_page';
 import { SplashScreen } from '../pages/splash/splash_screen';
 import { colors } from '../theme';
 import { FadeIn } from '../widgets/fade_in';
 import { FailureBoundary } from '../widgets/system_failure';
-import { ChatPage, LegacyWallPage, MemorialCardPage } from './lazy_pages';
+import {
+  ChatPage,
+  LegacyWallPage,
+  MemorialCardPage,
+  PlaceholderPage,
+  SettingsPage,
+} from './lazy_pages';
 import type { RootStackParamList } from './routes';
 
 const Stack = createStackNavigator<RootStackParamList>();

@@ -8,8 +8,7 @@ import { CATCH_UP_LIMIT, catchUpDelivery } from './feed_catch_up';
 import { applyRowChange, createdAtKey, FEED_WINDOW } from './feed_window';
 import type { MessageRow, RowChange } from './feed_window';
 import type { RoomChannels } from './room_channel';
-
-export const MESSAGES_TABLE = 'messages';
+import { MESSAGES_TABLE } from './backend_tables';
 
 const FIRST_RETRY_MS = 1_000;
 const LONGEST_RETRY_MS = 30_000;

@@ -1,5 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import type * as SupabaseJs from '@supabase/supabase-js';
 
 import { readConfig } from '../config';
 import type { AppConfig } from '../config';
@@ -14,9 +13,10 @@ import { otherProblem, requestProblem } from './backend_problems';
 import type { Outcome, Problem } from './backend_problems';
 import type { PresenceState } from './presence_rules';
 import type { PresenceSource, RoomPresence } from './presence_service';
-import { roomPresence, RoomChannels } from './room_channel';
-import { MESSAGES_TABLE, roomFeed, windowRetryDelay } from './room_feed';
+import { MESSAGES_TABLE } from './backend_tables';
+import type { RoomChannels } from './room_channel';
 import type { RoomFeed } from './room_feed';
+import type * as SupabaseLibrary from './supabase_library';
 
 const REPORTS_TABLE = 'reports';
 const SESSION_STATUS_VIEW = 'session_status';
@@ -35,8 +35,26 @@ export type BackendSettings = Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>
 export type ClientFactory = (
   url: string,
   key: string,
-  options: SupabaseClientOptions<'public'>,
-) => SupabaseClient;
+  options: SupabaseJs.SupabaseClientOptions<'public'>,
+) => SupabaseJs.SupabaseClient | Promise<SupabaseJs.SupabaseClient>;
+
+let loadingClientLibrary: Promise<typeof SupabaseLibrary> | undefined;
+
+/**
+ * supabase-js and the room's realtime parts are a quarter of the app's script and nothing is
+ * drawn with them, so on the web they load apart. Starting early lets it arrive while the first screen is built; a failed load is
+ * tried again at the next call.
+ */
+export function loadClientLibrary(): Promise<typeof SupabaseLibrary> {
+  loadingClientLibrary ??= import('./supabase_library').catch((error: unknown) => {
+    loadingClientLibrary = undefined;
+    throw error;
+  });
+  return loadingClientLibrary;
+}
+
+const createLoadedClient: ClientFactory = async (url, key, options) =>
+  (await loadClientLibrary()).createClient(url, key, options);
 
 export interface SupabaseServiceOptions {
   readSettings?: () => BackendSettings;
@@ -74,10 +92,12 @@ function checkedKey(key: string | undefined): string {
 export class SupabaseService
   implements ChatGateway, ModerationGateway, LegacyGateway, PresenceSource
 {
-  private client: SupabaseClient | null = null;
+  private client: SupabaseJs.SupabaseClient | null = null;
   private roomChannels: RoomChannels | null = null;
+  /** The room's realtime parts, loaded with the client. */
+  private library: typeof SupabaseLibrary | null = null;
   private readonly readSettings: () => BackendSettings;
-  private readonly windowRetryDelay: (failedReads: number) => number;
+  private readonly windowRetryDelay: ((failedReads: number) => number) | undefined;
   private readonly sessionStorage: SessionStoragePlatform | undefined;
   private readonly createClient: ClientFactory;
   private initializing: Promise<void> | null = null;
@@ -87,10 +107,9 @@ export class SupabaseService
 
   constructor(options: SupabaseServiceOptions = {}) {
     this.readSettings = options.readSettings ?? readConfig;
-    this.windowRetryDelay = options.windowRetryDelay ?? windowRetryDelay;
+    this.windowRetryDelay = options.windowRetryDelay;
     this.sessionStorage = options.sessionStorage ?? sessionStorage;
-    this.createClient =
-      options.createClient ?? ((url, key, settings) => createClient(url, key, settings));
+    this.createClient = options.createClient ?? createLoadedClient;
   }
 
   get isOnline(): boolean {
@@ -119,7 +138,10 @@ export class SupabaseService
   private async connect(): Promise<void> {
     try {
       const { supabaseUrl, supabaseAnonKey } = this.readSettings();
-      const client = this.createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey), {
+      const url = checkedEndpoint(supabaseUrl);
+      const key = checkedKey(supabaseAnonKey);
+      const library = await loadClientLibrary();
+      const client = await this.createClient(url, key, {
         auth: { storage: this.sessionStorage, detectSessionInUrl: false },
       });
       // The room channels are private: their joins carry the session's token, renewed on refresh.
@@ -128,10 +150,11 @@ export class SupabaseService
           void client.realtime.setAuth(session.access_token);
         }
       });
-      this.roomChannels = new RoomChannels(client, async () => {
+      this.roomChannels = new library.RoomChannels(client, async () => {
         const { session } = (await client.auth.getSession()).data;
         return session ? { accessToken: session.access_token, userId: session.user.id } : null;
       });
+      this.library = library;
       this.client = client;
       debugLog('Supabase initialized successfully.');
     } catch (error) {
@@ -155,7 +178,7 @@ export class SupabaseService
     return this.signingIn;
   }
 
-  private async signIn(client: SupabaseClient): Promise<void> {
+  private async signIn(client: SupabaseJs.SupabaseClient): Promise<void> {
     try {
       const stored = await client.auth.getSession();
       let userId = stored.data.session?.user.id;
@@ -173,15 +196,16 @@ export class SupabaseService
 
   /** Offline, the traveller is simply not shown. */
   enterRoom(roomId: string, onState: (state: PresenceState) => void): RoomPresence {
-    const { roomChannels } = this;
-    if (!roomChannels) return { show: () => undefined, leave: () => undefined };
-    return roomPresence(roomChannels, roomId, onState);
+    const { roomChannels, library } = this;
+    if (!roomChannels || !library) return { show: () => undefined, leave: () => undefined };
+    return library.roomPresence(roomChannels, roomId, onState);
   }
 
   roomFeed(roomId: string): RoomFeed {
-    const { client, roomChannels } = this;
-    if (!client || !roomChannels) return emptyStream();
-    return roomFeed(client, roomChannels, roomId, this.windowRetryDelay);
+    const { client, roomChannels, library } = this;
+    if (!client || !roomChannels || !library) return emptyStream();
+    const retryDelay = this.windowRetryDelay ?? library.windowRetryDelay;
+    return library.roomFeed(client, roomChannels, roomId, retryDelay);
   }
 
   async send(draft: LineDraft): Promise<Problem | null> {
@@ -282,7 +306,7 @@ export class SupabaseService
 
   /** Runs a request that answers with a problem or none; a throw becomes a problem too. */
   private async request(
-    run: (client: SupabaseClient) => Promise<Problem | null>,
+    run: (client: SupabaseJs.SupabaseClient) => Promise<Problem | null>,
   ): Promise<Problem | null> {
     if (!this.client) return NOT_INITIALIZED;
     try {
@@ -292,7 +316,9 @@ export class SupabaseService
     }
   }
 
-  private async read<T>(run: (client: SupabaseClient) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  private async read<T>(
+    run: (client: SupabaseJs.SupabaseClient) => Promise<Outcome<T>>,
+  ): Promise<Outcome<T>> {
     if (!this.client) return { ok: false, problem: NOT_INITIALIZED };
     try {
       return await run(this.client);

@@ -2,11 +2,18 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, type StyleProp, type TextStyle } from 'react-native';
 
 import { useIsScreenActive } from '../core/screen_activity';
+import type { LoopSpec } from '../platform/css_loop.types';
 import { FLICKER_PERIOD_MS, flickerPeriodTable } from './flicker';
-import { LoopClock } from './loop_clock';
+import { useLoopStyle } from './loop_style';
 import { pixelFont } from './pixel_text';
 
 export const TYPEWRITER_STEP_MS = 50;
+
+/**
+ * The flicker over one whole period. Its clock runs only while the text flickers on a screen in
+ * view, and goes on from where it stopped: a still text asks for no frames at all.
+ */
+const flickerLoop: LoopSpec = { periodMs: FLICKER_PERIOD_MS, opacity: flickerPeriodTable() };
 
 export interface FlickeringTextProps {
   text: string;
@@ -30,32 +37,17 @@ export function FlickeringText({
   testID,
 }: FlickeringTextProps) {
   const active = useIsScreenActive();
-  const opacity = useFlickerOpacity(flicker && active);
+  const flickerStyle = useLoopStyle(flickerLoop, flicker && active);
   const shown = useTypewriter(text, typewriter, active);
   return (
     <Animated.Text
       testID={testID}
       numberOfLines={numberOfLines}
-      style={[pixelFont, style, flicker ? { opacity } : null]}
+      style={[pixelFont, style, flicker ? flickerStyle : null]}
     >
       {shown}
     </Animated.Text>
   );
-}
-
-/**
- * The flicker's opacity. Its clock runs only while the text flickers on a screen in view, and
- * goes on from where it stopped: a still text asks for no frames at all.
- */
-function useFlickerOpacity(running: boolean): Animated.AnimatedInterpolation<number> {
-  const [clock] = useState(() => new LoopClock(FLICKER_PERIOD_MS, 0));
-  const [opacity] = useState(() => clock.value.interpolate(flickerPeriodTable()));
-  useEffect(() => {
-    if (!running) return;
-    clock.resume();
-    return () => clock.stop();
-  }, [clock, running]);
-  return opacity;
 }
 
 interface TypingRun {

@@ -1,22 +1,25 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsScreenActive } from '../../core/screen_activity';
 import { useService } from '../../core/service_registry';
 import { useMountedRef } from '../../core/use_mounted_ref';
 import { useTexts } from '../../l10n/app_localizations';
+import { prefetchScreens } from '../../navigation/lazy_pages';
 import type { RootStackParamList } from '../../navigation/routes';
+import type { LoopSpec } from '../../platform/css_loop.types';
+import { DoubleTapArea } from '../../platform/gestures';
+import { nativeSplash } from '../../platform/native_splash';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService, isGateOpen, isPowered } from '../../services/battery_service';
 import { SensitiveWordService } from '../../services/sensitive_word_service';
 import { colors, dim, fontSize, readoutTones, space } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { OpenBookIcon, PadlockIcon } from '../../widgets/icons';
-import { LoopClock } from '../../widgets/loop_clock';
+import { useLoopStyle } from '../../widgets/loop_style';
 import { useNotice } from '../../widgets/notice_host';
 import { PixelText } from '../../widgets/pixel_text';
 import { isRegisteredCodename } from './codename_rules';
@@ -65,79 +68,73 @@ export function HomePage() {
   );
 }
 
-/**
- * The pulse clock over one whole period (the tables fold it into 0 → 1 → 0, 2 s each way). It
- * runs while the screen is in view and goes on from where it stopped.
- */
-function usePulseClock(): Animated.Value {
-  const [clock] = useState(() => new LoopClock(PULSE_PERIOD_MS, 0));
-  const active = useIsScreenActive();
-  useEffect(() => {
-    if (!active) return;
-    clock.resume();
-    return () => clock.stop();
-  }, [clock, active]);
-  return clock.value;
-}
+// The pulse tables over one whole period (they fold it into 0 → 1 → 0, 2 s each way).
+const entryButtonPulse: LoopSpec = {
+  periodMs: PULSE_PERIOD_MS,
+  opacity: entryButtonOpacityTable(),
+};
+const settingsControlPulse: LoopSpec = {
+  periodMs: PULSE_PERIOD_MS,
+  opacity: settingsControlOpacityTable,
+};
 
 function HomeScreen() {
   const battery = useService(BatteryService);
   const words = useService(SensitiveWordService);
   const t = useTexts();
   const navigation = useNavigation<HomeNavigation>();
-  const clock = usePulseClock();
-  const [pulse] = useState(() => ({
-    entryButton: clock.interpolate(entryButtonOpacityTable()),
-    settingsControl: clock.interpolate(settingsControlOpacityTable),
-  }));
+  // The pulses run while the screen is in view and go on from where they stopped.
+  const active = useIsScreenActive();
+  const entryButtonStyle = useLoopStyle(entryButtonPulse, active);
+  const settingsControlStyle = useLoopStyle(settingsControlPulse, active);
+  useEffect(prefetchScreens, []);
   const { level, charging, gateOpen } = useService(BatteryService, gateReading, sameGateReading);
   const tone = readoutTones[readoutTone(level, charging)];
-  const doubleTap = useBatterySimulationTap(battery);
+  const switchBatteryMode = useBatterySimulation(battery);
   const entry = useEntryFlow(battery);
 
   return (
-    <View style={styles.page}>
-      <GestureDetector gesture={doubleTap}>
-        <View style={styles.body} testID="home-body" collapsable={false}>
-          <PixelText size="heading" style={styles.title}>
-            ZERIM
+    // A start that passes the splash before it has laid out still takes the launch screen down.
+    <View style={styles.page} onLayout={nativeSplash.release}>
+      <DoubleTapArea onDoubleTap={switchBatteryMode} style={styles.body} testID="home-body">
+        <PixelText size="heading" style={styles.title}>
+          ZERIM
+        </PixelText>
+        <View style={styles.column}>
+          <PixelText style={[styles.readout, { color: tone.solid }]} testID="battery-level">
+            {`${level}%`}
           </PixelText>
-          <View style={styles.column}>
-            <PixelText style={[styles.readout, { color: tone.solid }]} testID="battery-level">
-              {`${level}%`}
+          {charging ? (
+            <PixelText size="large" style={styles.injecting}>
+              {t.home.powerInjecting}
             </PixelText>
-            {charging ? (
-              <PixelText size="large" style={styles.injecting}>
-                {t.home.powerInjecting}
-              </PixelText>
-            ) : null}
-            <View style={styles.entrySlot}>
-              <EntryButton
-                label={t.home.enter}
-                gateOpen={gateOpen}
-                tone={tone}
-                opacity={pulse.entryButton}
-                onEnter={entry.enter}
-                onLocked={() => entry.showLockedNotice(charging)}
-              />
-            </View>
-            <Pressable
-              testID="witness-echoes"
-              accessibilityRole="button"
-              onPress={() => navigation.navigate('LegacyWall')}
-              style={styles.echoes}
-            >
-              <OpenBookIcon size={14} color={dim[50]} />
-              <PixelText size="small" style={styles.echoesLabel}>
-                {t.common.witnessEchoes}
-              </PixelText>
-            </Pressable>
+          ) : null}
+          <View style={styles.entrySlot}>
+            <EntryButton
+              label={t.home.enter}
+              gateOpen={gateOpen}
+              tone={tone}
+              pulseStyle={entryButtonStyle}
+              onEnter={entry.enter}
+              onLocked={() => entry.showLockedNotice(charging)}
+            />
           </View>
+          <Pressable
+            testID="witness-echoes"
+            accessibilityRole="button"
+            onPress={() => navigation.navigate('LegacyWall')}
+            style={styles.echoes}
+          >
+            <OpenBookIcon size={14} color={dim[50]} />
+            <PixelText size="small" style={styles.echoesLabel}>
+              {t.common.witnessEchoes}
+            </PixelText>
+          </Pressable>
         </View>
-      </GestureDetector>
+      </DoubleTapArea>
       <SettingsControl
         label={t.common.systemLogs}
-        opacity={pulse.settingsControl}
+        pulseStyle={settingsControlStyle}
         onPress={() => navigation.navigate('Settings')}
       />
       <RegistrationDialog
@@ -196,27 +193,18 @@ function useEntryFlow(battery: BatteryService) {
   };
 }
 
-/** The hidden double tap that switches the battery simulation, and says so. */
-function useBatterySimulationTap(battery: BatteryService) {
+/** What the hidden double tap does: switch the battery simulation, and say so. */
+function useBatterySimulation(battery: BatteryService) {
   const t = useTexts();
   const showNotice = useNotice();
-  return useMemo(
-    () =>
-      Gesture.Tap()
-        .numberOfTaps(2)
-        .runOnJS(true)
-        .withTestId('home-double-tap')
-        .onEnd((_event, success) => {
-          if (!success) return;
-          battery.toggleDebugBatteryLevel();
-          showNotice({
-            text: t.home.batteryModeSwitched,
-            durationMs: MODE_SWITCH_NOTICE_MS,
-            backgroundColor: colors.surface,
-          });
-        }),
-    [battery, t, showNotice],
-  );
+  return useCallback(() => {
+    battery.toggleDebugBatteryLevel();
+    showNotice({
+      text: t.home.batteryModeSwitched,
+      durationMs: MODE_SWITCH_NOTICE_MS,
+      backgroundColor: colors.surface,
+    });
+  }, [battery, t, showNotice]);
 }
 
 /** The way into the Void: pulsing in the readout's colours while open, greyed with a padlock else. */
@@ -224,14 +212,14 @@ function EntryButton({
   label,
   gateOpen,
   tone,
-  opacity,
+  pulseStyle,
   onEnter,
   onLocked,
 }: {
   label: string;
   gateOpen: boolean;
   tone: (typeof readoutTones)[keyof typeof readoutTones];
-  opacity: Animated.AnimatedInterpolation<number>;
+  pulseStyle: object;
   onEnter: () => void;
   onLocked: () => void;
 }) {
@@ -254,7 +242,7 @@ function EntryButton({
     );
   }
   return (
-    <Animated.View style={{ opacity }}>
+    <Animated.View style={pulseStyle}>
       <Pressable
         testID="entry-open"
         accessibilityRole="button"
@@ -278,18 +266,18 @@ function EntryButton({
 /** The pulsing red dot in the corner that opens the settings. */
 function SettingsControl({
   label,
-  opacity,
+  pulseStyle,
   onPress,
 }: {
   label: string;
-  opacity: Animated.AnimatedInterpolation<number>;
+  pulseStyle: object;
   onPress: () => void;
 }) {
   const insets = useSafeAreaInsets();
   return (
     <Animated.View
       testID="settings-control-pulse"
-      style={[styles.settingsControl, { top: insets.top + 20, left: insets.left + 20, opacity }]}
+      style={[styles.settingsControl, { top: insets.top + 20, left: insets.left + 20 }, pulseStyle]}
     >
       <Pressable
         testID="settings-control"

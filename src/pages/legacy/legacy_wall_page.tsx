@@ -11,12 +11,13 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { useIsScreenActive } from '../../core/screen_activity';
 import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
+import { cssLoop } from '../../platform/css_loop';
+import { EdgeSwipeArea } from '../../platform/gestures';
 import type { LegacyRow } from '../../services/legacy_rows';
 import { LegacyService } from '../../services/legacy_service';
 import { colors, dim, fontSize, space } from '../../theme';
@@ -36,7 +37,9 @@ import {
   restingTop,
 } from './legacy_drift';
 
-export const EDGE_SWIPE_TEST_ID = 'legacy-wall-edge-swipe';
+const EDGE_SWIPE_AREA_ID = 'legacy-wall-edge';
+/** The swipe's own test id, which the gesture adapter derives from its area's. */
+export const EDGE_SWIPE_TEST_ID = `${EDGE_SWIPE_AREA_ID}-edge-swipe`;
 
 const EDGE_STRIP_WIDTH = 20;
 const LEAVE_SCALE_MS = 100;
@@ -62,7 +65,6 @@ export function LegacyWallPage() {
   const close = useCallback(() => {
     if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
-  const edgeSwipe = useEdgeSwipe(close);
 
   const reportNotice = t.legacy.reportSubmitted;
   const report = useCallback(() => showNotice({ text: reportNotice }), [showNotice, reportNotice]);
@@ -71,25 +73,28 @@ export function LegacyWallPage() {
     <View style={styles.screen} testID="legacy-wall">
       {/* The controls stay outside the swipe's view: on the web it captures the pointer, which
           would let a press that slides off LEAVE still count. */}
-      <GestureDetector gesture={edgeSwipe}>
-        <View style={StyleSheet.absoluteFill}>
-          <View style={styles.titleBlock}>
-            <PixelText size="title" style={styles.title}>
-              {t.legacy.title}
-            </PixelText>
-            <PixelText size="caption" style={styles.subtitle}>
-              {t.legacy.subtitle}
-            </PixelText>
-          </View>
-
-          <WallBody
-            legacies={legacies}
-            controllers={controllers}
-            silentText={t.legacy.silent}
-            onReport={report}
-          />
+      <EdgeSwipeArea
+        edgeWidth={EDGE_STRIP_WIDTH}
+        onSwipeRight={close}
+        style={StyleSheet.absoluteFill}
+        testID={EDGE_SWIPE_AREA_ID}
+      >
+        <View style={styles.titleBlock}>
+          <PixelText size="title" style={styles.title}>
+            {t.legacy.title}
+          </PixelText>
+          <PixelText size="caption" style={styles.subtitle}>
+            {t.legacy.subtitle}
+          </PixelText>
         </View>
-      </GestureDetector>
+
+        <WallBody
+          legacies={legacies}
+          controllers={controllers}
+          silentText={t.legacy.silent}
+          onReport={report}
+        />
+      </EdgeSwipeArea>
 
       <LeaveControl label={t.legacy.leave} onLeave={close} />
       <View style={styles.compliance}>
@@ -104,6 +109,7 @@ interface LegacyItemProps {
   authorName: string;
   top: number;
   controller: LoopClock;
+  active: boolean;
   depth: number;
   screenWidth: number;
   onReport: () => void;
@@ -128,35 +134,21 @@ function useLegacies(): LegacyRow[] | null {
   return legacies;
 }
 
-/** One drift clock per legacy; they stop while the wall is out of view and go on from there. */
+/**
+ * One drift clock per legacy; they stop while the wall is out of view and go on from there.
+ * Where the drift runs as a CSS animation, no clock runs at all.
+ */
 function useDriftClocks(legacies: readonly LegacyRow[] | null): LoopClock[] {
   const controllers = useMemo(() => (legacies ? initAnimations(legacies) : []), [legacies]);
   const active = useIsScreenActive();
   useEffect(() => {
-    if (!active) return;
+    if (!active || cssLoop.available) return;
     for (const controller of controllers) controller.resume();
     return () => {
       for (const controller of controllers) controller.stop();
     };
   }, [controllers, active]);
   return controllers;
-}
-
-/** A swipe to the right from the left edge leaves the wall. */
-function useEdgeSwipe(close: () => void) {
-  return useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .hitSlop({ left: 0, width: EDGE_STRIP_WIDTH })
-        .activeOffsetX([-10, 10])
-        .failOffsetY([-20, 20])
-        .onEnd((event, success) => {
-          if (success && event.velocityX > 0) close();
-        })
-        .withTestId(EDGE_SWIPE_TEST_ID),
-    [close],
-  );
 }
 
 /** The spinner while the fetch runs, the silence of an empty wall, or the drifting legacies. */
@@ -172,6 +164,7 @@ function WallBody({
   onReport: () => void;
 }) {
   const { width, height } = useWindowDimensions();
+  const active = useIsScreenActive();
   if (legacies === null) {
     return (
       <View style={styles.centre} pointerEvents="none">
@@ -207,6 +200,7 @@ function WallBody({
               authorName={row.author_name}
               top={restingTop(restingPosition(row.position_y, index, legacies.length), height)}
               controller={controllers[index]}
+              active={active}
               depth={row.depth}
               screenWidth={width}
               onReport={onReport}
@@ -223,6 +217,7 @@ function LegacyItem({
   authorName,
   top,
   controller,
+  active,
   depth,
   screenWidth,
   onReport,
@@ -234,14 +229,28 @@ function LegacyItem({
     [controller, screenWidth],
   );
   const translateY = useMemo(() => controller.value.interpolate(BOB_TABLE), [controller]);
+  const cssDrift = useMemo(
+    () =>
+      cssLoop.loopStyle(
+        {
+          periodMs: controller.periodMs,
+          phase: controller.phase,
+          translateX: driftXTable(screenWidth),
+          translateY: BOB_TABLE,
+          scale: layer.scale,
+        },
+        active,
+      ),
+    [controller, screenWidth, layer.scale, active],
+  );
 
   return (
     <View style={[styles.itemLane, { top }]} pointerEvents="box-none">
       <Animated.View
-        style={{
-          opacity: layer.opacity,
-          transform: [{ translateX }, { translateY }, { scale: layer.scale }],
-        }}
+        style={[
+          { opacity: layer.opacity },
+          cssDrift ?? { transform: [{ translateX }, { translateY }, { scale: layer.scale }] },
+        ]}
       >
         <Pressable
           onPress={() => setIsHighlighted((highlighted) => !highlighted)}

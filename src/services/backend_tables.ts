@@ -1,0 +1,2 @@
+/** The room's lines. */
+export const MESSAGES_TABLE = 'messages';
