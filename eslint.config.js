@@ -23,6 +23,30 @@ module.exports = defineConfig([
     },
   },
   {
+    // The shape of the code: no module reaches itself again through its imports.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // Screens draw text through the widgets (PixelText and the rest), which carry the font.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/widgets/**', 'src/test_support/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text'],
+              message: 'Text lives in src/widgets/: use PixelText or another widget.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Node-side code: the tests, the local backend and the scripts read their own environment.
     files: ['e2e/**', 'server/**', 'scripts/**'],
     rules: { 'expo/no-dynamic-env-var': 'off', 'no-empty-pattern': 'off' },

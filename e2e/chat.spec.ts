@@ -12,7 +12,10 @@ import {
   test,
   urls,
 } from './fixtures';
+import { roomIdFor } from '../src/models/rooms';
 import { chatInput, codename, enterTheVoid, say, WELCOME } from './room_steps';
+
+const ENGLISH_ROOM = roomIdFor('en');
 
 test.use({ battery: { level: 0.03, charging: false } });
 
@@ -63,7 +66,7 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
     sender_id: 'firekeeper',
     sender_name: 'Firekeeper',
     battery_level: 0,
-    room_id: 'en_global_zerim_v1',
+    room_id: ENGLISH_ROOM,
     type: 'ai',
     created_at: new Date().toISOString(),
   });
@@ -87,7 +90,7 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
     sender_id: 'spammer',
     sender_name: 'SPAMMER',
     battery_level: 4,
-    room_id: 'en_global_zerim_v1',
+    room_id: ENGLISH_ROOM,
     type: 'user',
     created_at: new Date().toISOString(),
   });
@@ -157,7 +160,7 @@ test('a sender reported by three sessions is silenced and told so', async ({ pag
     sender_id: 'someone',
     sender_name: 'ECHO',
     battery_level: 2,
-    room_id: 'en_global_zerim_v1',
+    room_id: ENGLISH_ROOM,
     type: 'user',
     created_at: new Date().toISOString(),
   });

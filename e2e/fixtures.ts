@@ -65,7 +65,7 @@ function required(name: string): string {
 }
 
 /** Adds the fake battery to a page before its scripts run. */
-export async function withFakeBattery(page: Page, battery: FakeBatteryState): Promise<void> {
+async function withFakeBattery(page: Page, battery: FakeBatteryState): Promise<void> {
   await page.addInitScript({ content: fakeBatteryScript(battery) });
 }
 

@@ -10,7 +10,10 @@ import {
   test,
   urls,
 } from './fixtures';
+import { roomIdFor } from '../src/models/rooms';
 import { chatInput, codename, enterTheVoid, say, WELCOME } from './room_steps';
+
+const ENGLISH_ROOM = roomIdFor('en');
 
 test.use({ battery: { level: 0.03, charging: false } });
 
@@ -89,7 +92,7 @@ test('the newest line stays wholly visible after joining, arrivals, typing and a
         sender_id: `neighbour-${evening}`,
         sender_name: 'NEIGHBOUR',
         battery_level: 4,
-        room_id: 'en_global_zerim_v1',
+        room_id: ENGLISH_ROOM,
         type: 'user',
         created_at: new Date().toISOString(),
       });
@@ -106,7 +109,7 @@ test('the newest line stays wholly visible after joining, arrivals, typing and a
     sender_id: 'firekeeper',
     sender_name: 'Firekeeper',
     battery_level: 0,
-    room_id: 'en_global_zerim_v1',
+    room_id: ENGLISH_ROOM,
     type: 'ai',
     created_at: new Date().toISOString(),
   });

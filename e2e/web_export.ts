@@ -6,7 +6,7 @@ export { PROJECT_ROOT };
 
 /**
  * Builds the web app of a project (this one unless told) as `npm run build:web` does into
- * dist/<name>, with the given build settings.
+ * dist/<name>, with the given build settings and the test pages (`?lab=…`).
  */
 export async function buildWebExport(
   name: string,
@@ -20,6 +20,7 @@ export async function buildWebExport(
       ...process.env,
       EXPO_PUBLIC_SUPABASE_URL: '',
       EXPO_PUBLIC_SUPABASE_ANON_KEY: '',
+      EXPO_PUBLIC_LAB_PAGES: '1',
       ...settings,
     },
     projectRoot,

@@ -35,7 +35,7 @@ function templateName(): string {
 }
 
 /** Postgres takes a folder with PG_VERSION for a finished data folder. */
-export function isDataFolder(dir: string): boolean {
+function isDataFolder(dir: string): boolean {
   return existsSync(join(dir, VERSION_FILE));
 }
 

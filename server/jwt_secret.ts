@@ -11,7 +11,7 @@ function randomSecret(): string {
 }
 
 /** The data folder's own signing secret, made on its first use and readable by its owner only. */
-export async function folderSecret(dataDir: string): Promise<string> {
+async function folderSecret(dataDir: string): Promise<string> {
   const path = join(dataDir, SECRET_FILE);
   try {
     return (await readFile(path, 'utf8')).trim();

@@ -44,7 +44,7 @@ export async function applyMigrations(pg: PGlite, migrationsDir: string): Promis
 }
 
 /** "20250101000000_messages.sql" is version "20250101000000", name "messages". */
-export function migrationName(file: string): { version: string; name: string } {
+function migrationName(file: string): { version: string; name: string } {
   const base = file.replace(/\.sql$/, '');
   const separator = base.indexOf('_');
   if (separator < 0) return { version: base, name: '' };

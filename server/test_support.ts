@@ -38,7 +38,7 @@ const ROOT = join(__dirname, '..');
 let built: Promise<unknown> | null = null;
 
 /** Compiles the backend as `npm run backend` does, once per process. */
-export function buildBackend(): Promise<unknown> {
+function buildBackend(): Promise<unknown> {
   built ??= promisify(execFile)('npm', ['run', '--silent', 'build:backend'], { cwd: ROOT });
   return built;
 }

@@ -8,7 +8,7 @@ export interface AppConfig {
   storeUrl: string;
 }
 
-export const DEFAULT_STORE_URL = 'https://zerim.app/download';
+const DEFAULT_STORE_URL = 'https://zerim.app/download';
 
 function nonEmpty(value: string | undefined): string | undefined {
   const trimmed = value?.trim();

@@ -1,41 +1,22 @@
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { usePixelFont } from './app_font';
-import { serviceEntry, ServiceRegistryProvider, useService } from './core/service_registry';
+import { appServices } from './app_services';
+import { ServiceRegistryProvider, useService } from './core/service_registry';
 import { AppLocalizationsProvider } from './l10n/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
 import { labRoute } from './platform/lab_route';
 import { nativeSplash } from './platform/native_splash';
-import { AuthService } from './services/auth_service';
-import { BatteryService } from './services/battery_service';
-import { ChatService } from './services/chat_service';
-import { PresenceService } from './services/presence_service';
 import { SettingsService } from './services/settings_service';
-import { SupabaseService } from './services/supabase_service';
 import { colors } from './theme';
 import { NoticeHost } from './widgets/notice_host';
 import { FailureBoundary } from './widgets/system_failure';
-
-/** Outermost first; each is built at its first lookup and disposed with the root. */
-export function appServices() {
-  return [
-    serviceEntry(BatteryService, () => new BatteryService()),
-    serviceEntry(SettingsService, () => new SettingsService()),
-    serviceEntry(AuthService, () => new AuthService()),
-    serviceEntry(ChatService, (lookup) => new ChatService({ battery: lookup(BatteryService) })),
-    serviceEntry(
-      PresenceService,
-      (lookup) => new PresenceService(SupabaseService.instance, lookup(BatteryService)),
-    ),
-  ];
-}
 
 const navigationTheme = {
   ...DarkTheme,
@@ -48,12 +29,12 @@ const navigationTheme = {
 };
 
 /** The application frame: title, dark theme, language and the first screen. */
-export const AppView = memo(function AppView() {
-  const settings = useService(SettingsService);
+function AppView() {
+  const locale = useService(SettingsService, selectLocale);
   const fontReady = usePixelFont();
   if (!fontReady) return <View style={styles.blank} />;
   return (
-    <AppLocalizationsProvider locale={settings.locale}>
+    <AppLocalizationsProvider locale={locale}>
       <NoticeHost>
         <NavigationContainer
           theme={navigationTheme}
@@ -65,23 +46,20 @@ export const AppView = memo(function AppView() {
       </NoticeHost>
     </AppLocalizationsProvider>
   );
-});
-
-/** Rebuilt when the language or the identity changes; the frame itself depends only on the language. */
-function RootListener() {
-  useService(SettingsService);
-  useService(AuthService);
-  return <AppView />;
 }
 
-export function DimwickApp() {
+function selectLocale(settings: SettingsService) {
+  return settings.locale;
+}
+
+function DimwickApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <FailureBoundary>
           <ServiceRegistryProvider entries={appServices}>
-            <RootListener />
+            <AppView />
           </ServiceRegistryProvider>
         </FailureBoundary>
       </SafeAreaProvider>
@@ -92,13 +70,17 @@ export function DimwickApp() {
 export function main(): void {
   // The launch screen stays until the splash screen (or a failure view) has laid out its first frame.
   nativeSplash.keep();
-  const lab = labRoute.read();
-  if (lab) {
-    // Test pages load apart, so the app's first load does not carry them.
-    void import('./lab_app').then(({ LabApp }) =>
-      registerRootComponent(() => <LabApp route={lab} />),
-    );
-    return;
+  // Only development builds and the builds of the browser tests and benchmarks carry the test
+  // pages: a release build folds this branch away, and the pages' chunk with it.
+  if (__DEV__ || process.env.EXPO_PUBLIC_LAB_PAGES === '1') {
+    const lab = labRoute.read();
+    if (lab) {
+      // Test pages load apart, so the app's first load does not carry them.
+      void import('./lab_app').then(({ LabApp }) =>
+        registerRootComponent(() => <LabApp route={lab} />),
+      );
+      return;
+    }
   }
   registerRootComponent(DimwickApp);
 }

@@ -3,7 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { jsonReply } from '../http';
 import type { Reply } from '../http';
 
-export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
+const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 const API_VERSION_2024 = '2024-01-01';
 
 /** A refusal as GoTrue words it: the HTTP status, a stable error code and a message. */

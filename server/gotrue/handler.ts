@@ -10,7 +10,7 @@ import type { SignUpLimiter } from './signup_limiter';
 
 export const AUTH_PREFIX = '/auth/v1';
 
-export const ACCESS_TOKEN_SECONDS = 3600;
+const ACCESS_TOKEN_SECONDS = 3600;
 
 export interface AuthRequest {
   method: string;
@@ -40,7 +40,7 @@ function jsonBody(body: Buffer | null): Record<string, unknown> {
 }
 
 /** The user as GoTrue shows it; an anonymous user has no e-mail, phone or identities. */
-export function userJson(user: UserRow): Record<string, unknown> {
+function userJson(user: UserRow): Record<string, unknown> {
   return {
     id: user.id,
     aud: user.aud,

@@ -107,7 +107,7 @@ const STATUS_BY_SQLSTATE_CLASS: Record<string, number> = {
 };
 
 /** PostgREST's HTTP status for a Postgres error, by SQLSTATE. */
-export function statusForSqlState(sqlState: string, role: ApiRole): number {
+function statusForSqlState(sqlState: string, role: ApiRole): number {
   if (sqlState === '42501') return role === 'anon' ? 401 : 403;
   // PostgREST answers a raised "PTnnn" with HTTP status nnn.
   const chosen = /^PT(\d{3})$/.exec(sqlState)?.[1];

@@ -42,7 +42,7 @@ interface Preferences {
   resolution: string | null;
 }
 
-export function parsePrefer(header: string | string[] | undefined): Preferences {
+function parsePrefer(header: string | string[] | undefined): Preferences {
   const preferences: Preferences = { return: null, count: null, missing: null, resolution: null };
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   for (const item of text.split(',')) {

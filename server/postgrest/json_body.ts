@@ -1,12 +1,12 @@
 import { requestErrors } from './errors';
 
 /** Deeper bodies are refused: turning them into SQL parameters would overflow the stack. */
-export const MAX_JSON_DEPTH = 1000;
+const MAX_JSON_DEPTH = 1000;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Whether arrays and objects nest deeper than the limit, strings skipped. */
-export function nestsDeeperThan(text: string, limit: number): boolean {
+function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {

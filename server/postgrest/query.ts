@@ -2,8 +2,7 @@ import type { ColumnInfo, SchemaCache, TableInfo } from '../schema_cache';
 import { quoteIdent } from '../sql';
 import { apiError, requestErrors } from './errors';
 
-export type FilterOperator =
-  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
+type FilterOperator = 'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'is' | 'in';
 
 const COMPARISONS: Record<string, string> = {
   eq: '=',
@@ -30,7 +29,7 @@ export interface Filter {
   value: string | string[];
 }
 
-export interface OrderTerm {
+interface OrderTerm {
   column: ColumnInfo;
   descending: boolean;
   nulls: 'first' | 'last' | null;
@@ -177,11 +176,7 @@ export function parseFilters(
   return filters;
 }
 
-export function parseOrder(
-  value: string | null,
-  table: TableInfo,
-  schema: SchemaCache,
-): OrderTerm[] {
+function parseOrder(value: string | null, table: TableInfo, schema: SchemaCache): OrderTerm[] {
   if (value === null || value === '') return [];
   return splitTopLevel(value).map((term) => {
     const parts = term.split('.');
@@ -198,7 +193,7 @@ export function parseOrder(
   });
 }
 
-export function parseCount(value: string | null, name: string): number | null {
+function parseCount(value: string | null, name: string): number | null {
   if (value === null) return null;
   if (!/^\d{1,15}$/.test(value))
     throw requestErrors.parse(`"${name}" must be a non-negative integer`);

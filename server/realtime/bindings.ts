@@ -3,7 +3,7 @@ import type { ColumnInfo, SchemaCache, TableInfo } from '../schema_cache';
 import { EXPOSED_SCHEMA } from '../schema_cache';
 import type { CapturedChange } from './change_capture';
 
-export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
 const CHANGE_EVENTS: readonly string[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 
@@ -23,13 +23,13 @@ export class JoinRefused extends Error {
   override name = 'JoinRefused';
 }
 
-export interface EqFilter {
+interface EqFilter {
   column: string;
   value: string;
 }
 
 /** "room_id=eq.en_global_zerim_v1"; other operators and combined filters are refused. */
-export function parseEqFilter(text: string): EqFilter {
+function parseEqFilter(text: string): EqFilter {
   const match = /^([^=]+)=eq\.(.*)$/s.exec(text);
   if (!match) {
     throw new JoinRefused(

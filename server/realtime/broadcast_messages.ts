@@ -5,7 +5,7 @@ export const BROADCAST_SCHEMA = 'realtime';
 export const BROADCAST_TABLE = 'messages';
 
 /** Hosted Realtime keeps three days of messages; older ones are removed. */
-export const BROADCAST_RETENTION_DAYS = 3;
+const BROADCAST_RETENTION_DAYS = 3;
 
 export async function pruneBroadcastMessages(pg: PGlite): Promise<number> {
   const result = await pg.query(

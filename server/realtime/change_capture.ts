@@ -3,7 +3,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import { quoteIdent } from '../sql';
 import { BROADCAST_SCHEMA, BROADCAST_TABLE } from './broadcast_messages';
 
-export const CHANGES_CHANNEL = 'realtime_changes';
+const CHANGES_CHANNEL = 'realtime_changes';
 const TRIGGER_NAME = 'realtime_capture';
 
 // Hosted Supabase reads changes off the write-ahead log; here a row trigger on every published

@@ -21,11 +21,11 @@ import { PresenceRoster } from './presence';
 import { canReadTopic, canWriteTopic, readRefusal } from './topic_authorization';
 import type { Extension } from './topic_authorization';
 
-export const REALTIME_PATH = '/realtime/v1/websocket';
+const REALTIME_PATH = '/realtime/v1/websocket';
 
 const TOPIC_PREFIX = 'realtime:';
-export const MAX_CHANNELS_PER_SOCKET = 100;
-export const MAX_TOPIC_LENGTH = 256;
+const MAX_CHANNELS_PER_SOCKET = 100;
+const MAX_TOPIC_LENGTH = 256;
 /**
  * A socket that sends nothing for this long is dropped, with its presences: Phoenix's websocket
  * timeout, which realtime-js's heartbeat every 25 seconds keeps from running out.
@@ -412,7 +412,7 @@ function keyOf(
 }
 
 /** The `data` of a postgres_changes message, shaped as hosted Realtime sends it. */
-export function changePayload(change: CapturedChange, table: TableInfo): Record<string, unknown> {
+function changePayload(change: CapturedChange, table: TableInfo): Record<string, unknown> {
   return {
     schema: change.schema,
     table: change.table,

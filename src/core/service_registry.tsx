@@ -1,51 +1,61 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 
 import type { ChangeNotifier } from './change_notifier';
-
-export type ServiceType<T extends ChangeNotifier> = abstract new (...args: any[]) => T;
+import type { ServiceKey } from './service_key';
 
 /** Looks up another service of the registry, for a service built on top of it. */
-export type ServiceLookup = <T extends ChangeNotifier>(type: ServiceType<T>) => T;
+export type ServiceLookup = <T>(key: ServiceKey<T>) => T;
 
-interface Entry {
-  type: ServiceType<ChangeNotifier>;
-  create: (lookup: ServiceLookup) => ChangeNotifier;
+export interface ServiceEntry {
+  key: ServiceKey<unknown>;
+  create: (lookup: ServiceLookup) => unknown;
+}
+
+function disposeOf(service: unknown): void {
+  const dispose = (service as { dispose?: unknown } | null)?.dispose;
+  if (typeof dispose === 'function') dispose.call(service);
 }
 
 /**
  * The app-wide services, each built at its first lookup and kept until the registry is disposed.
- * Entries are listed outermost first; disposal runs innermost first.
+ * Entries are listed outermost first; disposal runs innermost first, once per service however
+ * many keys lead to it.
  */
 export class ServiceRegistry {
-  private readonly instances = new Map<ServiceType<ChangeNotifier>, ChangeNotifier>();
+  private readonly instances = new Map<ServiceKey<unknown>, unknown>();
 
-  constructor(private readonly entries: Entry[]) {}
+  constructor(private readonly entries: readonly ServiceEntry[]) {}
 
-  lookup<T extends ChangeNotifier>(type: ServiceType<T>): T {
-    const existing = this.instances.get(type);
-    if (existing) return existing as T;
-    const entry = this.entries.find((candidate) => candidate.type === type);
-    if (!entry) throw new Error(`No service registered for ${type.name}`);
+  lookup<T>(key: ServiceKey<T>): T {
+    if (this.instances.has(key)) return this.instances.get(key) as T;
+    const entry = this.entries.find((candidate) => candidate.key === key);
+    if (!entry) throw new Error(`No service registered for ${key.name}`);
     const instance = entry.create((other) => this.lookup(other));
-    this.instances.set(type, instance);
+    this.instances.set(key, instance);
     return instance as T;
   }
 
   dispose(): void {
+    const disposed = new Set<unknown>();
     for (const entry of [...this.entries].reverse()) {
-      this.instances.get(entry.type)?.dispose();
+      if (!this.instances.has(entry.key)) continue;
+      const instance = this.instances.get(entry.key);
+      if (disposed.has(instance)) continue;
+      disposed.add(instance);
+      disposeOf(instance);
     }
     this.instances.clear();
   }
 }
 
-/** One registry entry: the type looked up and how to build it (production passes `new X()`). */
-export function serviceEntry<T extends ChangeNotifier>(
-  type: ServiceType<T>,
+/** One registry entry: the key looked up and how to build what it leads to. */
+export function serviceEntry<T>(
+  key: ServiceKey<T>,
   create: (lookup: ServiceLookup) => T,
-): Entry {
-  return { type, create };
+): ServiceEntry {
+  return { key, create };
 }
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
@@ -55,7 +65,7 @@ export function ServiceRegistryProvider({
   entries,
   children,
 }: {
-  entries: () => Entry[];
+  entries: () => readonly ServiceEntry[];
   children: ReactNode;
 }) {
   const [registry] = useState(() => new ServiceRegistry(entries()));
@@ -69,17 +79,40 @@ function useRegistry(): ServiceRegistry {
   return registry;
 }
 
-/** Listening lookup: the calling component re-renders on every notification of the service. */
-export function useService<T extends ChangeNotifier>(type: ServiceType<T>): T {
-  const service = useRegistry().lookup(type);
-  useSyncExternalStore(
-    (onChange) => service.addListener(onChange),
-    () => service.changeCount,
-  );
-  return service;
-}
+const notSelecting = () => () => undefined;
+const noSnapshot = () => 0;
+const noSelection = () => undefined;
 
-/** One-off lookup: no re-render on notifications; for event handlers and start-up code. */
-export function useServiceOnce<T extends ChangeNotifier>(type: ServiceType<T>): T {
-  return useRegistry().lookup(type);
+/**
+ * The service itself, for event handlers and start-up code: no re-render on notifications.
+ * With `select`, what the component reads of it: the component re-renders only when a
+ * notification changes that (compared by `isEqual`, by identity unless given).
+ */
+export function useService<T>(key: ServiceKey<T>): T;
+export function useService<T extends ChangeNotifier, S>(
+  key: ServiceKey<T>,
+  select: (service: T) => S,
+  isEqual?: (previous: S, next: S) => boolean,
+): S;
+export function useService<T, S>(
+  key: ServiceKey<T>,
+  select?: (service: T) => S,
+  isEqual: (previous: S, next: S) => boolean = Object.is,
+): T | S {
+  const service = useRegistry().lookup(key);
+  const notifier = service as unknown as ChangeNotifier;
+  const subscribe = useCallback(
+    (onChange: () => void) => notifier.addListener(onChange),
+    [notifier],
+  );
+  const changeCount = useCallback(() => notifier.changeCount, [notifier]);
+  const selectFromService = useCallback(() => select?.(service), [select, service]);
+  const selection = useSyncExternalStoreWithSelector(
+    select ? subscribe : notSelecting,
+    select ? changeCount : noSnapshot,
+    undefined,
+    select ? selectFromService : noSelection,
+    select ? (isEqual as (previous: S | undefined, next: S | undefined) => boolean) : undefined,
+  );
+  return select ? (selection as S) : service;
 }

@@ -1,5 +1,5 @@
 /** The failure of a wait that ran out of time; its text reads "TimeoutException: <message>". */
-export class TimeoutException extends Error {
+class TimeoutException extends Error {
   override name = 'TimeoutException';
 }
 

@@ -26,6 +26,10 @@ export const en = {
     sector: 'SECTOR-7_GLOBAL_404SOULS',
     searching: 'SEARCHING FOR SIGNAL...',
     inputHint: 'Leave your last words...',
+    /** The send button's accessible name. */
+    send: 'Send',
+    /** The notice when the room closes itself for lack of an identity. */
+    identityLost: 'Identity lost... please re-enter.',
     tooLong: (max: number) => `Too long to send: ${max} characters at most.`,
     reportSubmitted: 'Report Submitted',
     reportNotDelivered: 'Report not delivered',
@@ -83,6 +87,8 @@ export const en = {
     userAgreement: 'User Agreement',
     about: 'ABOUT SYSTEM',
     version: 'Version',
+    recentLog: 'RECENT LOG',
+    nothingLogged: 'Nothing logged yet.',
   },
   codenameDialog: {
     title: 'EDIT CODENAME',

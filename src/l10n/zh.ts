@@ -1,3 +1,4 @@
+import { en } from './en';
 import type { AppTexts } from './en';
 
 export const zh: AppTexts = {
@@ -27,6 +28,9 @@ export const zh: AppTexts = {
     sector: '7号扇区_GLOBAL_404魂灵',
     searching: '正在搜寻信号...',
     inputHint: '留下最后的低语...',
+    send: '发送',
+    // Shown in English in every language.
+    identityLost: en.chat.identityLost,
     tooLong: (max) => `太长了，无法发送：最多 ${max} 个字符。`,
     reportSubmitted: '举报已提交',
     reportNotDelivered: '举报未送达',
@@ -81,6 +85,8 @@ export const zh: AppTexts = {
     userAgreement: '用户协议',
     about: '关于系统',
     version: '版本',
+    recentLog: '最近日志',
+    nothingLogged: '暂无日志。',
   },
   codenameDialog: {
     title: '修改代号',

@@ -106,7 +106,7 @@ const DIGITS_PAST_MILLISECONDS = /([.,]\d{3})(\d+)/;
  * An ISO 8601 date and time, or null when the text is not one. A text with "Z" or an offset is
  * read in that zone, one without as local time; digits past the milliseconds are dropped.
  */
-export function parseIsoDateTime(text: string): Date | null {
+function parseIsoDateTime(text: string): Date | null {
   if (!HAS_TIME_OF_DAY.test(text)) return null;
   const date = parseISO(text.replace(DIGITS_PAST_MILLISECONDS, '$1'));
   return Number.isNaN(date.getTime()) ? null : date;

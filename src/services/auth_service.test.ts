@@ -81,7 +81,11 @@ test.each<{ name: string; stored: Record<string, string>; id: string }>([
   expect(store.values.get(USER_ID_KEY)).toBe(row.id);
   expect(store.values.get(USER_NICKNAME_KEY)).toBe('Ash');
 
-  const nextStart = new AuthService({ preferences: store, newId: () => 'unused' });
+  const nextStart = new AuthService({
+    preferences: store,
+    newId: () => 'unused',
+    sessionUserId: () => null,
+  });
   await nextStart.loadUserFromStorage();
   expect(nextStart.currentUser?.id).toBe(row.id);
 });
@@ -111,7 +115,10 @@ test('a failing store reaches the caller of the load', async () => {
 });
 
 test('the default id generator gives a lower-case UUID v4', async () => {
-  const service = new AuthService({ preferences: new MemoryPreferences() });
+  const service = new AuthService({
+    preferences: new MemoryPreferences(),
+    sessionUserId: () => null,
+  });
   await service.updateNickname('Ember');
   expect(service.currentUser?.id).toMatch(
     /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,

@@ -4,7 +4,6 @@ import { LoginType, UserIdentity } from '../models/user_identity';
 import { preferences } from '../platform/preferences';
 import type { PreferencesPlatform } from '../platform/preferences.types';
 import { randomUuid } from '../platform/uuid';
-import { SupabaseService } from './supabase_service';
 
 export const USER_ID_KEY = 'user_id_v2';
 export const USER_NICKNAME_KEY = 'user_nickname_v2';
@@ -13,7 +12,7 @@ export interface AuthServiceOptions {
   preferences?: PreferencesPlatform;
   newId?: () => string;
   /** The backend session's user id, which is the identity's id whenever there is one. */
-  sessionUserId?: () => string | null;
+  sessionUserId: () => string | null;
 }
 
 /**
@@ -28,11 +27,11 @@ export class AuthService extends ChangeNotifier {
   // An id found without a codename; the next codename joins it rather than a new id.
   private storedIdWithoutNickname: string | null = null;
 
-  constructor(options: AuthServiceOptions = {}) {
+  constructor(options: AuthServiceOptions) {
     super();
     this.preferences = options.preferences ?? preferences;
     this.newId = options.newId ?? randomUuid;
-    this.sessionUserId = options.sessionUserId ?? (() => SupabaseService.instance.sessionUserId);
+    this.sessionUserId = options.sessionUserId;
   }
 
   get currentUser(): UserIdentity | null {

@@ -1,4 +1,5 @@
 import type { EventStream } from '../core/event_stream';
+import { serviceToken } from '../core/service_key';
 import type { Outcome, Problem } from './backend_problems';
 import type { RoomFeed } from './room_feed';
 
@@ -13,8 +14,9 @@ export interface LineDraft {
 }
 
 /**
- * What the services need of the backend. Nothing here rejects: every failure arrives as a
- * problem, classified once.
+ * What the services need of the backend. Every failure the gateway knows of arrives as a
+ * problem, classified once; callers still catch a rejection, the last guard for one it did not
+ * foresee.
  */
 interface BackendGateway {
   /** Whether a client was made; without one the app runs offline. */
@@ -44,3 +46,11 @@ export interface LegacyGateway extends BackendGateway {
   /** The newest rows of "legacies", unchecked: the table is written by others. */
   fetchLegacies(): Promise<Outcome<unknown[]>>;
 }
+
+/** What the start-up waits for before anything else: the gateway's client and its session. */
+export interface StartUpGateway {
+  /** Never fails; overlapping calls share one attempt. */
+  initialize(): Promise<void>;
+}
+
+export const startUpGateway = serviceToken<StartUpGateway>('StartUpGateway');

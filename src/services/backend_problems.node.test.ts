@@ -21,6 +21,7 @@ test('request failures carry their kind and the texts the log and the lines show
       {
         kind: 'network',
         text: 'SocketException: TypeError: fetch failed (Error: connect ECONNREFUSED 127.0.0.1:9 (ECONNREFUSED))',
+        retryable: true,
       },
     ],
     [
@@ -28,17 +29,19 @@ test('request failures carry their kind and the texts the log and the lines show
       {
         kind: 'host-lookup',
         text: 'SocketException: Failed host lookup: TypeError: fetch failed (Error: getaddrinfo ENOTFOUND no.such.host (ENOTFOUND))',
+        retryable: true,
       },
     ],
     [
       { error: { message: 'TypeError: Failed to fetch', details: '' }, status: 0 },
-      { kind: 'network', text: 'SocketException: TypeError: Failed to fetch' },
+      { kind: 'network', text: 'SocketException: TypeError: Failed to fetch', retryable: true },
     ],
     [
       { error: { message: 'JWSError JWSInvalidSignature', code: 'PGRST301' }, status: 401 },
       {
         kind: 'unauthorized',
         text: 'PostgrestException: 401 PGRST301: JWSError JWSInvalidSignature',
+        retryable: false,
       },
     ],
     [
@@ -49,6 +52,7 @@ test('request failures carry their kind and the texts the log and the lines show
       {
         kind: 'missing-table',
         text: "PostgrestException: 404 PGRST205: Could not find the table 'public.messages'",
+        retryable: false,
       },
     ],
     [
@@ -56,15 +60,20 @@ test('request failures carry their kind and the texts the log and the lines show
       {
         kind: 'denied',
         text: 'PostgrestException: 403 42501: permission denied for table messages',
+        retryable: false,
       },
     ],
     [
       { error: { message: 'rate limit exceeded', code: 'PT429' }, status: 429 },
-      { kind: 'rate-limited', text: 'PostgrestException: 429 PT429: rate limit exceeded' },
+      {
+        kind: 'rate-limited',
+        text: 'PostgrestException: 429 PT429: rate limit exceeded',
+        retryable: true,
+      },
     ],
     [
       { error: { message: 'Bad gateway' }, status: 502 },
-      { kind: 'other', text: 'PostgrestException: 502: Bad gateway' },
+      { kind: 'other', text: 'PostgrestException: 502: Bad gateway', retryable: true },
     ],
   ];
   for (const [answer, problem] of cases) assert.deepEqual(requestProblem(answer), problem);
@@ -72,9 +81,11 @@ test('request failures carry their kind and the texts the log and the lines show
   assert.deepEqual(realtimeProblem(new Error('socket closed: 1006')), {
     kind: 'network',
     text: 'SocketException: Realtime connection lost (socket closed: 1006)',
+    retryable: true,
   });
   assert.deepEqual(realtimeProblem(new Error('Unsupported filter')), {
     kind: 'other',
     text: 'Exception: Realtime subscription failed: Unsupported filter',
+    retryable: false,
   });
 });

@@ -1,6 +1,6 @@
 import { errorText } from '../core/log';
 
-export type ProblemKind =
+type ProblemKind =
   | 'network'
   | 'host-lookup'
   | 'unauthorized'
@@ -10,12 +10,14 @@ export type ProblemKind =
   | 'other';
 
 /**
- * A failure of the backend, told once: what kind it is, and the words the log and the system
- * lines show ("SocketException…" for the network, "PostgrestException: 401…" for a refusal).
+ * A failure of the backend, told once: what kind it is, the words the log and the system lines
+ * show ("SocketException…" for the network, "PostgrestException: 401…" for a refusal), and
+ * whether the same request may succeed later (a lost network, a busy or failing server).
  */
 export interface Problem {
   readonly kind: ProblemKind;
   readonly text: string;
+  readonly retryable: boolean;
 }
 
 /** A value the backend gave, or the problem that kept it away. */
@@ -23,7 +25,7 @@ export type Outcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly problem: Problem };
 
 /** The backend's code for a line refused because its session writes too fast. */
-export const RATE_LIMIT_CODE = 'PT429';
+const RATE_LIMIT_CODE = 'PT429';
 
 // PostgreSQL's SQLSTATE for a missing privilege or a row rule that refuses the row.
 const INSUFFICIENT_PRIVILEGE = '42501';
@@ -52,17 +54,23 @@ export function requestProblem({ error, status }: BackendAnswer): Problem {
   const message = error.message ?? 'Unknown error';
   if (status > 0) {
     const code = error.code ?? '';
+    const kind = refusalKind(status, code);
     return {
-      kind: refusalKind(status, code),
+      kind,
       text: `PostgrestException: ${status}${code ? ` ${code}` : ''}: ${message}`,
+      retryable: kind === 'rate-limited' || status >= 500,
     };
   }
   const cause = /Caused by: (.*)/.exec(error.details ?? '')?.[1];
   const text = cause ? `${message} (${cause})` : message;
   if (HOST_LOOKUP_CODES.some((code) => text.includes(code))) {
-    return { kind: 'host-lookup', text: `SocketException: Failed host lookup: ${text}` };
+    return {
+      kind: 'host-lookup',
+      text: `SocketException: Failed host lookup: ${text}`,
+      retryable: true,
+    };
   }
-  return { kind: 'network', text: `SocketException: ${text}` };
+  return { kind: 'network', text: `SocketException: ${text}`, retryable: true };
 }
 
 // realtime-js names transport failures so; a server's refusal of the join carries its reason.
@@ -72,12 +80,20 @@ const TRANSPORT_FAILURE = /^(socket closed|channel error: |heartbeat timeout)/;
 export function realtimeProblem(error: Error | undefined): Problem {
   const message = error?.message ?? 'channel error';
   if (TRANSPORT_FAILURE.test(message)) {
-    return { kind: 'network', text: `SocketException: Realtime connection lost (${message})` };
+    return {
+      kind: 'network',
+      text: `SocketException: Realtime connection lost (${message})`,
+      retryable: true,
+    };
   }
-  return { kind: 'other', text: `Exception: Realtime subscription failed: ${message}` };
+  return {
+    kind: 'other',
+    text: `Exception: Realtime subscription failed: ${message}`,
+    retryable: false,
+  };
 }
 
 /** A failure nothing above classified: a thrown error or a malformed answer. */
 export function otherProblem(error: unknown): Problem {
-  return { kind: 'other', text: errorText(error) };
+  return { kind: 'other', text: errorText(error), retryable: false };
 }

@@ -7,13 +7,12 @@ import type { AppLifecyclePlatform, AppLifecycleState } from '../platform/app_li
 import { battery } from '../platform/battery';
 import { BatteryState } from '../platform/battery.types';
 import type { BatteryPlatform } from '../platform/battery.types';
+import { isVoidLevel, VOID_LEVEL } from '../models/battery_levels';
 import { vibration } from '../platform/vibration';
 import type { VibrationPlatform } from '../platform/vibration.types';
 
 export { BatteryState };
 
-/** The highest level at which the Void lets anyone in. */
-const VOID_LEVEL = 5;
 const FAST_POLL_MS = 10_000;
 const SLOW_POLL_MS = 60_000;
 const SECOND_READING_MS = 100;
@@ -25,7 +24,7 @@ export function isPowered(state: BatteryState): boolean {
 
 /** `isOpenState`: closed until a reading has been stored, then open at 5 % or less. */
 export function isOpenLevel(storedLevel: number, effectiveLevel: number): boolean {
-  return storedLevel !== -1 && effectiveLevel <= VOID_LEVEL;
+  return storedLevel !== -1 && isVoidLevel(effectiveLevel);
 }
 
 /** The home screen's gate: the level lets the user in and no charger is connected. */

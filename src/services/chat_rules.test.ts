@@ -1,4 +1,5 @@
 import { ChatMessage, MessageType } from '../models/chat_message';
+import { roomIdFor } from '../models/rooms';
 import type { Problem } from './backend_problems';
 import {
   AUTH_FAILED_LINE,
@@ -8,7 +9,6 @@ import {
   mergeDelivery,
   NETWORK_UNREACHABLE_LINE,
   probeFailureLines,
-  roomIdFor,
   sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,
@@ -67,7 +67,11 @@ test.each([
   expect(stripSystemPrefix(text)).toBe(stripped);
 });
 
-const problem = (kind: Problem['kind'], text = `a ${kind} failure`): Problem => ({ kind, text });
+const problem = (kind: Problem['kind'], text = `a ${kind} failure`): Problem => ({
+  kind,
+  text,
+  retryable: false,
+});
 
 test.each([
   [problem('network', 'SocketException: Connection refused'), NETWORK_UNREACHABLE_LINE],

@@ -6,7 +6,7 @@ import type { Problem } from './backend_problems';
 
 export const MAX_MESSAGES = 100;
 const DUPLICATE_WINDOW_SECONDS = 60;
-export const ERROR_LINE_INTERVAL_SECONDS = 60;
+const ERROR_LINE_INTERVAL_SECONDS = 60;
 
 export const WELCOME_EN =
   "Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
@@ -18,11 +18,7 @@ export const AUTH_FAILED_LINE = 'Auth Failed: Check API Key';
 export const CONNECTION_ERROR_LINE = 'Connection Error';
 export const DEVICE_BANNED_LINE = 'Error: Device banned due to reports.';
 export const USER_ID_MISSING_LINE = 'Error: User ID is missing. Cannot send message.';
-export const SEND_FAILED_PREFIX = 'Error sending message: ';
-
-export function roomIdFor(languageCode: string): string {
-  return `${languageCode}_global_zerim_v1`;
-}
+const SEND_FAILED_PREFIX = 'Error sending message: ';
 
 export function welcomeLineFor(languageCode: string): string {
   return languageCode === 'zh' ? WELCOME_ZH : WELCOME_EN;
@@ -42,7 +38,7 @@ export function stripSystemPrefix(text: string): string {
 }
 
 /** Whole seconds between two instants, truncated toward zero. */
-export function wholeSecondsApart(a: Date, b: Date): number {
+function wholeSecondsApart(a: Date, b: Date): number {
   return Math.trunc(Math.abs(a.getTime() - b.getTime()) / 1000);
 }
 

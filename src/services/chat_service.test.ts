@@ -64,7 +64,11 @@ function setup({ online = true } = {}) {
   return { gateway, moderation, battery, clock, service, contents };
 }
 
-const problem = (kind: Problem['kind'], text: string): Problem => ({ kind, text });
+const problem = (kind: Problem['kind'], text: string): Problem => ({
+  kind,
+  text,
+  retryable: false,
+});
 
 /** Resolves at the service's next notification. */
 function nextChange(service: ChatService): Promise<void> {

@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { Subscription } from '../core/event_stream';
 import { debugLog } from '../core/log';
 import { ChatMessage, MessageType } from '../models/chat_message';
+import { roomIdFor } from '../models/rooms';
 import type { UserIdentity } from '../models/user_identity';
 import { randomUuid } from '../platform/uuid';
 import type { ChatGateway } from './backend_gateway';
@@ -17,16 +18,14 @@ import {
   mergeDelivery,
   OFFLINE_LINE,
   probeFailureLines,
-  roomIdFor,
   sendFailureLine,
   shouldAddErrorLine,
   stripSystemPrefix,
   USER_ID_MISSING_LINE,
   welcomeLineFor,
 } from './chat_rules';
-import { ReportService } from './report_service';
-import { SensitiveWordService } from './sensitive_word_service';
-import { SupabaseService } from './supabase_service';
+import type { ReportService } from './report_service';
+import type { SensitiveWordService } from './sensitive_word_service';
 
 export type ChatModeration = Pick<ReportService, 'isDeviceBanned' | 'reportUser'>;
 
@@ -35,9 +34,9 @@ export type BatteryReader = Pick<BatteryService, 'batteryLevel' | 'updateBattery
 
 export interface ChatServiceOptions {
   battery: BatteryReader;
-  gateway?: ChatGateway;
-  moderation?: ChatModeration;
-  sensitiveWords?: SensitiveWordService;
+  gateway: ChatGateway;
+  moderation: ChatModeration;
+  sensitiveWords: Pick<SensitiveWordService, 'filter'>;
   now?: () => Date;
   newId?: () => string;
 }
@@ -56,7 +55,7 @@ export class ChatService extends ChangeNotifier {
   private readonly battery: BatteryReader;
   private readonly gateway: ChatGateway;
   private readonly moderation: ChatModeration;
-  private readonly sensitiveWords: SensitiveWordService;
+  private readonly sensitiveWords: Pick<SensitiveWordService, 'filter'>;
   private readonly now: () => Date;
   private readonly newId: () => string;
   private lines: readonly ChatMessage[] = Object.freeze([]);
@@ -74,9 +73,9 @@ export class ChatService extends ChangeNotifier {
   constructor(options: ChatServiceOptions) {
     super();
     this.battery = options.battery;
-    this.gateway = options.gateway ?? SupabaseService.instance;
-    this.moderation = options.moderation ?? ReportService.instance;
-    this.sensitiveWords = options.sensitiveWords ?? new SensitiveWordService();
+    this.gateway = options.gateway;
+    this.moderation = options.moderation;
+    this.sensitiveWords = options.sensitiveWords;
     this.now = options.now ?? (() => new Date());
     this.newId = options.newId ?? randomUuid;
   }

@@ -19,7 +19,7 @@ function isFiniteNumber(value: unknown): value is number {
  * The row made safe to draw, or null when it has nothing to show: the table is written by others,
  * so a wrong type must not break the wall or stop a clock.
  */
-export function sanitizeLegacyRow(row: unknown): LegacyRow | null {
+function sanitizeLegacyRow(row: unknown): LegacyRow | null {
   if (row === null || typeof row !== 'object' || Array.isArray(row)) return null;
   const { content, author_name, position_y, speed, depth, ...others } = row as Record<
     string,

@@ -72,6 +72,7 @@ describe('fetchLegacies', () => {
         problem: {
           kind: 'missing-table',
           text: "PostgrestException: 404 PGRST205: Could not find the table 'public.legacies' in the schema cache",
+          retryable: false,
         },
       })),
       "Error fetching legacies: PostgrestException: 404 PGRST205: Could not find the table 'public.legacies' in the schema cache",

@@ -4,14 +4,13 @@ import { debugLog, errorText } from '../core/log';
 import type { LegacyGateway } from './backend_gateway';
 import type { LegacyRow } from './legacy_rows';
 import { sanitizeLegacyRows } from './legacy_rows';
-import { SupabaseService } from './supabase_service';
 
 export interface LegacyServiceOptions {
-  gateway?: LegacyGateway;
+  gateway: LegacyGateway;
   now?: () => Date;
 }
 
-export const FETCH_LEGACIES_ERROR_PREFIX = 'Error fetching legacies: ';
+const FETCH_LEGACIES_ERROR_PREFIX = 'Error fetching legacies: ';
 
 /** The built-in legacies: content, author, age in seconds, position, speed, depth. */
 const MOCK_LEGACIES: readonly [string, string, number, number, number, number][] = [
@@ -34,8 +33,8 @@ export class LegacyService {
   private readonly gateway: LegacyGateway;
   private readonly now: () => Date;
 
-  constructor(options: LegacyServiceOptions = {}) {
-    this.gateway = options.gateway ?? SupabaseService.instance;
+  constructor(options: LegacyServiceOptions) {
+    this.gateway = options.gateway;
     this.now = options.now ?? (() => new Date());
   }
 

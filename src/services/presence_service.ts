@@ -4,7 +4,7 @@ import { sameTravellers, travellersOf } from './presence_rules';
 import type { PresenceState, Traveller } from './presence_rules';
 
 /** Changes closer together than this reach the screen as one. */
-export const PRESENCE_SETTLE_MS = 150;
+const PRESENCE_SETTLE_MS = 150;
 
 /** This traveller's presence in one room, on the room's channel. */
 export interface RoomPresence {

@@ -79,7 +79,7 @@ describe('the ban check', () => {
       gateway: fakeGateway({
         isSilenced: async () => ({
           ok: false,
-          problem: { kind: 'network', text: 'SocketException: reset' },
+          problem: { kind: 'network', text: 'SocketException: reset', retryable: true },
         }),
       }),
     });
@@ -119,6 +119,7 @@ describe('reportUser', () => {
       reportMessage: async () => ({
         kind: 'denied',
         text: 'PostgrestException: 403 42501: row-level security',
+        retryable: false,
       }),
     });
     const delivered = await new ReportService({ deviceInfo: device(), gateway }).reportUser(
@@ -132,8 +133,4 @@ describe('reportUser', () => {
       'Error reporting user: PostgrestException: 403 42501: row-level security',
     ]);
   });
-});
-
-test('the single instance is created once', () => {
-  expect(ReportService.instance).toBe(ReportService.instance);
 });

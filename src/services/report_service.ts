@@ -2,13 +2,12 @@ import { debugLog, errorText } from '../core/log';
 import { deviceInfo } from '../platform/device_info';
 import type { DeviceInfoPlatform } from '../platform/device_info.types';
 import type { ModerationGateway } from './backend_gateway';
-import { SupabaseService } from './supabase_service';
 
 const UNKNOWN_DEVICE = 'unknown_device';
 
 export interface ReportServiceOptions {
   deviceInfo?: DeviceInfoPlatform;
-  gateway?: ModerationGateway;
+  gateway: ModerationGateway;
 }
 
 /**
@@ -17,18 +16,12 @@ export interface ReportServiceOptions {
  * shared by every phone of a build, so it is only logged, never what a ban targets.
  */
 export class ReportService {
-  private static singleton: ReportService | undefined;
-
-  static get instance(): ReportService {
-    return (ReportService.singleton ??= new ReportService());
-  }
-
   private readonly deviceInfo: DeviceInfoPlatform;
   private readonly gateway: ModerationGateway;
 
-  constructor(options: ReportServiceOptions = {}) {
+  constructor(options: ReportServiceOptions) {
     this.deviceInfo = options.deviceInfo ?? deviceInfo;
-    this.gateway = options.gateway ?? SupabaseService.instance;
+    this.gateway = options.gateway;
   }
 
   /** The OS build identifier, asked anew on every call; "unknown_device" when unavailable. */

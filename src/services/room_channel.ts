@@ -1,5 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
+import { roomTopic } from '../models/rooms';
 import { ChannelPresence, presenceConfig } from './channel_presence';
 import type { MessageRow, RowChange } from './feed_window';
 import type { PresenceState } from './presence_rules';
@@ -36,10 +37,6 @@ export function rowChangeOf(message: BroadcastMessage): RowChange | null {
   if (message.event === 'DELETE') return oldRecord ? { type: 'DELETE', oldRow: oldRecord } : null;
   if (message.event !== 'INSERT' && message.event !== 'UPDATE') return null;
   return record ? { type: message.event, row: record } : null;
-}
-
-export function roomTopic(roomId: string): string {
-  return `room:${roomId}`;
 }
 
 /** The private channel of one room, shared by every listening on it. */

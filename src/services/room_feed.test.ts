@@ -195,8 +195,26 @@ describe('the room feed', () => {
     await jest.advanceTimersByTimeAsync(0);
 
     expect(problems).toEqual([
-      { kind: 'other', text: 'PostgrestException: 503: Service Unavailable' },
+      { kind: 'other', text: 'PostgrestException: 503: Service Unavailable', retryable: true },
     ]);
+    expect(deliveries).toEqual([['r1']]);
+  });
+
+  test('a refused read is reported and left to the next subscription, not retried', async () => {
+    jest.useFakeTimers();
+    const { client, channel, deliveries, problems } = await listen();
+    channel.status('SUBSCRIBED');
+    const denied = { data: null, error: { message: 'denied', code: '42501' }, status: 403 };
+    client.windowReads[0].resolve(denied);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(client.windowReads).toHaveLength(1);
+    expect(problems).toEqual([
+      { kind: 'denied', text: 'PostgrestException: 403 42501: denied', retryable: false },
+    ]);
+
+    channel.status('SUBSCRIBED');
+    client.windowReads[1].resolve(rows([row('r1', 1)]));
+    await jest.advanceTimersByTimeAsync(0);
     expect(deliveries).toEqual([['r1']]);
   });
 
@@ -207,7 +225,11 @@ describe('the room feed', () => {
     await settle();
     expect(deliveries).toEqual([]);
     expect(problems).toEqual([
-      { kind: 'other', text: 'Error: Malformed message row: "battery_level" must be an integer' },
+      {
+        kind: 'other',
+        text: 'Error: Malformed message row: "battery_level" must be an integer',
+        retryable: false,
+      },
     ]);
   });
 
@@ -240,7 +262,9 @@ describe('the room feed', () => {
     client.windowReads[1].resolve(rows([row('r1', 1)]));
     client.catchUpReads[0].answer.resolve({ data: null, error: { message: 'Bad' }, status: 500 });
     await settle();
-    expect(problems).toEqual([{ kind: 'other', text: 'PostgrestException: 500: Bad' }]);
+    expect(problems).toEqual([
+      { kind: 'other', text: 'PostgrestException: 500: Bad', retryable: true },
+    ]);
     expect(deliveries).toHaveLength(1);
   });
 

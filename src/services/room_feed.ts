@@ -75,7 +75,12 @@ class RoomListening implements Subscription {
       onSubscribed: () => void this.fetchWindow(),
       onChannelError: (error, status) =>
         void this.reportFailure(error ?? new Error(`channel error: ${status.toLowerCase()}`)),
-      onClosed: () => this.emitError({ kind: 'other', text: 'Exception: Realtime channel closed' }),
+      onClosed: () =>
+        this.emitError({
+          kind: 'other',
+          text: 'Exception: Realtime channel closed',
+          retryable: false,
+        }),
       onChange: (change) => this.onChange(change),
     });
   }
@@ -151,7 +156,13 @@ class RoomListening implements Subscription {
     const failed = windowRead.error ? windowRead : catchUpRead?.error ? catchUpRead : null;
     if (failed?.error) {
       this.synced = false;
-      if (this.failedReads === 0) this.emitError(requestProblem(failed));
+      const problem = requestProblem(failed);
+      if (this.failedReads === 0) this.emitError(problem);
+      // A refusal stays a refusal; the channel's next subscription reads again.
+      if (!problem.retryable) {
+        this.failedReads = 0;
+        return;
+      }
       this.failedReads += 1;
       this.retryTimer = setTimeout(
         () => void this.fetchWindow(),

@@ -519,7 +519,7 @@ test('a legacies answer that is not a list is a problem, not a wall', async () =
     const gateway = await connectedGateway(backend);
     assert.deepEqual(await gateway.fetchLegacies(), {
       ok: false,
-      problem: { kind: 'other', text: 'Error: Unexpected answer from legacies' },
+      problem: { kind: 'other', text: 'Error: Unexpected answer from legacies', retryable: false },
     });
   } finally {
     reads.restore();
@@ -682,15 +682,11 @@ describe('without a backend client', () => {
     const feed = new StreamRecorder(gateway.roomFeed(ROOM));
     assert.deepEqual(await feed.next(() => true), { done: true });
     assert.equal(feed.events.length, 1);
-    const missing = { kind: 'other', text: 'Supabase Client not initialized' };
+    const missing = { kind: 'other', text: 'Supabase Client not initialized', retryable: false };
     assert.deepEqual(await gateway.send(draft('hello', ME, 'id')), missing);
     assert.deepEqual(await gateway.probe(), missing);
     assert.deepEqual(await gateway.reportMessage('id', 'Spam'), missing);
     assert.deepEqual(await gateway.fetchLegacies(), { ok: false, problem: missing });
     assert.deepEqual(await gateway.isSilenced(), { ok: true, value: false });
-  });
-
-  test('the single instance is made once', () => {
-    assert.equal(SupabaseService.instance, SupabaseService.instance);
   });
 });

@@ -24,7 +24,11 @@ const LEGACY_TABLE = 'legacies';
 const LEGACY_FETCH_LIMIT = 50;
 const END_STAY_FUNCTION = 'end_stay';
 
-const NOT_INITIALIZED: Problem = { kind: 'other', text: 'Supabase Client not initialized' };
+const NOT_INITIALIZED: Problem = {
+  kind: 'other',
+  text: 'Supabase Client not initialized',
+  retryable: false,
+};
 
 export type BackendSettings = Pick<AppConfig, 'supabaseUrl' | 'supabaseAnonKey'>;
 
@@ -64,18 +68,12 @@ function checkedKey(key: string | undefined): string {
 
 /**
  * The app's only door to the backend: the client and its anonymous session, the room feed, the
- * insert, reports, the legacies and the probe. The client never leaves it.
+ * insert, the room's presence, the end of a stay, reports, the legacies and the probe. The client
+ * never leaves it.
  */
 export class SupabaseService
   implements ChatGateway, ModerationGateway, LegacyGateway, PresenceSource
 {
-  private static singleton: SupabaseService | undefined;
-
-  static get instance(): SupabaseService {
-    SupabaseService.singleton ??= new SupabaseService();
-    return SupabaseService.singleton;
-  }
-
   private client: SupabaseClient | null = null;
   private roomChannels: RoomChannels | null = null;
   private readonly readSettings: () => BackendSettings;

@@ -16,6 +16,7 @@ import type { PresenceState } from '../services/presence_rules';
 import { PresenceService } from '../services/presence_service';
 import type { PresenceSource, RoomPresence } from '../services/presence_service';
 import { ReportService } from '../services/report_service';
+import { SensitiveWordService } from '../services/sensitive_word_service';
 import { SettingsService } from '../services/settings_service';
 import { batteryServiceOn, MemoryPreferences, ScriptedBattery } from './fake_platforms';
 import { FakeGateway } from './fake_gateway';
@@ -56,7 +57,7 @@ function MemorialCardProbe({ route }: StackScreenProps<RootStackParamList, 'Memo
 }
 
 /** The room's presence: this traveller as it shows itself, beside others set by the test. */
-export class FakePresence implements PresenceSource {
+class FakePresence implements PresenceSource {
   readonly shown: { name: string; battery: number }[] = [];
   readonly entered: string[] = [];
   left = 0;
@@ -125,6 +126,7 @@ export async function renderChatPage(options: ChatHarnessOptions = {}): Promise<
     battery: batteryService,
     gateway,
     moderation: reportService,
+    sensitiveWords: new SensitiveWordService(),
   });
   const presence = new FakePresence();
   const presenceService = new PresenceService(presence, batteryService);
@@ -132,6 +134,7 @@ export async function renderChatPage(options: ChatHarnessOptions = {}): Promise<
   const authService = new AuthService({
     preferences: new MemoryPreferences(),
     newId: () => 'me-id',
+    sessionUserId: () => null,
   });
   const nickname = options.nickname === undefined ? 'NOMAD' : options.nickname;
   if (nickname !== null) await authService.updateNickname(nickname);

@@ -5,7 +5,10 @@ import { Text, View } from 'react-native';
 import { serviceEntry } from '../core/service_registry';
 import type { RootStackParamList } from '../navigation/routes';
 import { AuthService } from '../services/auth_service';
+import { startUpGateway } from '../services/backend_gateway';
+import type { StartUpGateway } from '../services/backend_gateway';
 import { BatteryService } from '../services/battery_service';
+import { SensitiveWordService } from '../services/sensitive_word_service';
 import { SettingsService } from '../services/settings_service';
 import { batteryServiceOn, MemoryPreferences, ScriptedBattery } from './fake_platforms';
 import { renderAppScreen, Stack } from './render_app_screen';
@@ -17,10 +20,17 @@ export interface EntryServices {
   preferences: MemoryPreferences;
   settings: SettingsService;
   auth: AuthService;
+  gateway: StartUpGateway;
 }
 
+const readyGateway: StartUpGateway = { initialize: async () => {} };
+
 export function entryServices(
-  options: { battery?: ScriptedBattery; preferences?: MemoryPreferences } = {},
+  options: {
+    battery?: ScriptedBattery;
+    preferences?: MemoryPreferences;
+    gateway?: StartUpGateway;
+  } = {},
 ): EntryServices {
   const preferences = options.preferences ?? new MemoryPreferences();
   return {
@@ -32,6 +42,7 @@ export function entryServices(
       newId: () => '00000000-0000-4000-8000-000000000000',
       sessionUserId: () => null,
     }),
+    gateway: options.gateway ?? readyGateway,
   };
 }
 
@@ -72,6 +83,8 @@ export function renderEntryScreens(options: {
       serviceEntry(BatteryService, () => batteryService),
       serviceEntry(SettingsService, () => services.settings),
       serviceEntry(AuthService, () => services.auth),
+      serviceEntry(SensitiveWordService, () => new SensitiveWordService()),
+      serviceEntry(startUpGateway, () => services.gateway),
     ],
     navigator: (
       <Stack.Navigator

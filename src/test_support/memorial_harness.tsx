@@ -12,9 +12,9 @@ import { FakeGallery } from './fake_gallery';
 import { batteryServiceOn, ScriptedBattery } from './fake_platforms';
 import { renderAboveHome, settingsWith, Stack } from './render_app_screen';
 
-export type MemorialParams = RootStackParamList['MemorialCard'];
+type MemorialParams = RootStackParamList['MemorialCard'];
 
-export const defaultParams: MemorialParams = {
+const defaultParams: MemorialParams = {
   entryTime: 1_700_000_000_000,
   exitTime: 1_700_000_061_500,
   lastWords: 'the light was warm',

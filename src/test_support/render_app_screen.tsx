@@ -9,7 +9,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ServiceRegistryProvider, useService } from '../core/service_registry';
-import type { serviceEntry } from '../core/service_registry';
+import type { ServiceEntry } from '../core/service_registry';
 import { AppLocalizationsProvider } from '../l10n/app_localizations';
 import type { RootStackParamList } from '../navigation/routes';
 import { SettingsService } from '../services/settings_service';
@@ -23,7 +23,6 @@ const phoneMetrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-type ServiceEntry = ReturnType<typeof serviceEntry>;
 type InitialState = ComponentProps<typeof NavigationContainer>['initialState'];
 
 /** Settings with the language already chosen; null leaves it to the device. */
@@ -41,9 +40,9 @@ function HomeProbe() {
 
 /** Follows the language setting, as the app's frame does. */
 function LocalizedFrame({ children }: { children: ReactNode }) {
-  const settings = useService(SettingsService);
+  const locale = useService(SettingsService, (settings) => settings.locale);
   return (
-    <AppLocalizationsProvider locale={settings.locale}>
+    <AppLocalizationsProvider locale={locale}>
       <NoticeHost>{children}</NoticeHost>
     </AppLocalizationsProvider>
   );

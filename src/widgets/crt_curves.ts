@@ -29,7 +29,7 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
 
 export const easeInExpo: Curve = cubicBezier(0.95, 0.05, 0.795, 0.035);
 export const easeOut: Curve = cubicBezier(0.0, 0.0, 0.58, 1.0);
-export const linear: Curve = (u) => u;
+const linear: Curve = (u) => u;
 
 export interface IntervalAnimation {
   from: number;
@@ -46,7 +46,7 @@ export function subIntervalProgress(t: number, begin: number, end: number): numb
   return (t - begin) / (end - begin);
 }
 
-export function animationValueAt(animation: IntervalAnimation, t: number): number {
+function animationValueAt(animation: IntervalAnimation, t: number): number {
   const eased = animation.curve(subIntervalProgress(t, animation.begin, animation.end));
   return animation.from + (animation.to - animation.from) * eased;
 }
@@ -67,15 +67,15 @@ const VEIL_MAX_OPACITY = 0.1;
 const DOT_AFTER = 0.4;
 const DOT_BEFORE = 0.9;
 
-export function isVeilVisible(whiteOverlay: number): boolean {
+function isVeilVisible(whiteOverlay: number): boolean {
   return whiteOverlay > VEIL_THRESHOLD;
 }
 
-export function isDotVisible(t: number): boolean {
+function isDotVisible(t: number): boolean {
   return t > DOT_AFTER && t < DOT_BEFORE;
 }
 
-export function dotOpacityAt(t: number): number {
+function dotOpacityAt(t: number): number {
   return Math.min(1, Math.max(0, (1 - t) * 2));
 }
 

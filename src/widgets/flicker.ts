@@ -1,7 +1,7 @@
 import { stepTable, type InterpolationTable } from './interpolation_table';
 
 /** One leg of the flicker clock: it runs 0 → 1 in this time, then back 1 → 0 in as long. */
-export const FLICKER_LEG_MS = 2000;
+const FLICKER_LEG_MS = 2000;
 export const FLICKER_PERIOD_MS = 2 * FLICKER_LEG_MS;
 
 const DIM_FROM = 0.8;

@@ -17,7 +17,7 @@ export interface Notice {
   floating?: boolean;
 }
 
-export const DEFAULT_NOTICE_MS = 4000;
+const DEFAULT_NOTICE_MS = 4000;
 
 type ShowNotice = (notice: Notice) => void;
 

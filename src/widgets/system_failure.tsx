@@ -12,7 +12,7 @@ import { PixelText } from './pixel_text';
 const failureFont = Platform.select({ web: fonts.pixelWithFallbacks, default: fonts.pixel });
 
 /** What stands in place of a component that failed to render. */
-export function SystemFailureView({ error }: { error: unknown }) {
+function SystemFailureView({ error }: { error: unknown }) {
   return (
     <View style={styles.surface} testID="system-failure" onLayout={nativeSplash.release}>
       <FailureIcon size={48} color={colors.error} />

@@ -3,7 +3,7 @@ import { Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { useIsScreenActive } from '../core/screen_activity';
 
-export const FAST_TYPEWRITER_STEP_MS = 10;
+const FAST_TYPEWRITER_STEP_MS = 10;
 
 export interface TypewriterTextProps {
   text: string;

@@ -1,25 +1,25 @@
 import { format } from 'date-fns/format';
 
 import type { AppTexts } from '../../l10n/en';
+import { isVoidLevel } from '../../models/battery_levels';
 import type { ChatMessage } from '../../models/chat_message';
 import { MessageType } from '../../models/chat_message';
 import type { UserIdentity } from '../../models/user_identity';
 
 /** Lines flicker below this level, including -1 before the first reading. */
 const FLICKER_BELOW_LEVEL = 2;
-/** The POWER line turns red at the Void's own range. */
-const VOID_LEVEL = 5;
 /** A Firekeeper line dims once this many user lines follow it. */
 const USER_LINES_TO_DIM = 5;
-export const DIMMED_OPACITY = 0.5;
+const DIMMED_OPACITY = 0.5;
 const FIREKEEPER_SENDER_ID = 'firekeeper';
 
 export function shouldFlicker(batteryLevel: number): boolean {
   return batteryLevel < FLICKER_BELOW_LEVEL;
 }
 
+/** The POWER line turns red at the Void's own range. */
 export function isPowerLow(batteryLevel: number): boolean {
-  return batteryLevel <= VOID_LEVEL;
+  return isVoidLevel(batteryLevel);
 }
 
 /** A codename that is missing, blank or a leftover "Anonymous…" cannot enter the room. */
@@ -66,7 +66,7 @@ export function lineOpacities(messages: readonly ChatMessage[]): number[] {
   return opacities;
 }
 
-export type HeaderPartKind = 'time' | 'name' | 'battery' | 'gap';
+type HeaderPartKind = 'time' | 'name' | 'battery' | 'gap';
 
 export interface HeaderPart {
   kind: HeaderPartKind;

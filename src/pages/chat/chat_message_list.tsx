@@ -38,9 +38,9 @@ export const ChatMessageList = memo(function ChatMessageList({
   onContentSizeChange,
   onLayout,
 }: ChatMessageListProps) {
-  const chatService = useService(ChatService);
+  const rows = useLineRows();
+  const isConnected = useService(ChatService, selectIsConnected);
   const t = useTexts();
-  const rows = useLineRows(chatService);
 
   const renderItem = useCallback<ListRenderItem<LineRow>>(
     ({ item }) => <LineEntry row={item} flicker={flicker} onReport={onReport} />,
@@ -51,9 +51,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     return (
       <View style={styles.searching}>
         <FlickeringText text={t.chat.searching} style={styles.searchingText} flicker />
-        {chatService.isConnected ? null : (
-          <FlickeringText text="OFFLINE" style={styles.offlineText} flicker />
-        )}
+        {isConnected ? null : <FlickeringText text="OFFLINE" style={styles.offlineText} flicker />}
       </View>
     );
   }
@@ -106,24 +104,27 @@ function rowKey(row: LineRow, index: number): string {
   return row.message.id === '' ? `index-${index}` : row.message.id;
 }
 
+function selectIsConnected(chatService: ChatService): boolean {
+  return chatService.isConnected;
+}
+
 /**
- * The entries, worked out once per notification of the room: a render for any other reason
- * hands the list the same data, and unchanged entries keep their objects.
+ * The entries, worked out when the room's lines change: a render for any other reason hands the
+ * list the same data, and unchanged entries keep their objects.
  */
-function useLineRows(chatService: ChatService): readonly LineRow[] {
-  const [snapshot, setSnapshot] = useState(() => ({
-    changeCount: chatService.changeCount,
-    rows: lineRows(chatService.messages, []),
-  }));
-  if (snapshot.changeCount !== chatService.changeCount) {
-    const fresh = {
-      changeCount: chatService.changeCount,
-      rows: lineRows(chatService.messages, snapshot.rows),
+function useLineRows(): readonly LineRow[] {
+  const [selectRows] = useState(() => {
+    let previous: readonly LineRow[] = [];
+    let previousLines: readonly ChatMessage[] | null = null;
+    return (chatService: ChatService): readonly LineRow[] => {
+      if (chatService.messages !== previousLines) {
+        previousLines = chatService.messages;
+        previous = lineRows(previousLines, previous);
+      }
+      return previous;
     };
-    setSnapshot(fresh);
-    return fresh.rows;
-  }
-  return snapshot.rows;
+  });
+  return useService(ChatService, selectRows);
 }
 
 const styles = StyleSheet.create({

@@ -413,6 +413,7 @@ describe('power connected', () => {
     harness.gateway.endStay.mockResolvedValue({
       kind: 'network',
       text: 'SocketException: refused',
+      retryable: true,
     });
     await sendLine('going dark');
     await act(async () => {

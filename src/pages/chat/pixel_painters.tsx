@@ -3,7 +3,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Svg, { Path, Rect } from 'react-native-svg';
 
 /** (row, column) on the flame's 5 × 5 grid, row 0 at the top, in drawing order. */
-export const FLAME_CELLS: readonly (readonly [number, number])[] = [
+const FLAME_CELLS: readonly (readonly [number, number])[] = [
   [0, 2],
   [1, 1],
   [1, 2],

@@ -14,10 +14,10 @@ import { isPowerLow } from './chat_line_rules';
  * so a change of who is here redraws this line and not the screen.
  */
 export const SoulsLine = memo(function SoulsLine() {
-  const presence = useService(PresenceService);
+  const travellers = useService(PresenceService, selectTravellers);
   const t = useTexts();
   const [isListOpen, setListOpen] = useState(false);
-  if (presence.count === 0) return null;
+  if (travellers.length === 0) return null;
   return (
     <>
       <Pressable
@@ -27,7 +27,7 @@ export const SoulsLine = memo(function SoulsLine() {
         onPress={() => setListOpen(true)}
       >
         <PixelText size="tiny" style={styles.count}>
-          {t.chat.souls(presence.count)}
+          {t.chat.souls(travellers.length)}
         </PixelText>
       </Pressable>
       <DialogFrame
@@ -44,7 +44,7 @@ export const SoulsLine = memo(function SoulsLine() {
             {t.chat.presentTitle}
           </PixelText>
           <ScrollView style={styles.list}>
-            {presence.travellers.map((traveller) => (
+            {travellers.map((traveller) => (
               <View key={traveller.key} style={styles.row} testID="souls-traveller">
                 <PixelText size="compact" style={styles.name} numberOfLines={1}>
                   {traveller.name}
@@ -75,6 +75,10 @@ export const SoulsLine = memo(function SoulsLine() {
     </>
   );
 });
+
+function selectTravellers(presence: PresenceService) {
+  return presence.travellers;
+}
 
 const styles = StyleSheet.create({
   count: { color: dim[30] },

@@ -6,7 +6,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsScreenActive } from '../../core/screen_activity';
-import { useService, useServiceOnce } from '../../core/service_registry';
+import { useService } from '../../core/service_registry';
 import { useMountedRef } from '../../core/use_mounted_ref';
 import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -34,6 +34,29 @@ const MODE_SWITCH_NOTICE_MS = 500;
 
 type HomeNavigation = StackNavigationProp<RootStackParamList>;
 
+/** What the gate shows of the battery; the screen redraws only when one of these changes. */
+interface GateReading {
+  level: number;
+  charging: boolean;
+  gateOpen: boolean;
+}
+
+function gateReading(battery: BatteryService): GateReading {
+  return {
+    level: battery.batteryLevel,
+    charging: isPowered(battery.batteryState),
+    gateOpen: isGateOpen(battery.isOpenState, battery.batteryState),
+  };
+}
+
+function sameGateReading(previous: GateReading, next: GateReading): boolean {
+  return (
+    previous.level === next.level &&
+    previous.charging === next.charging &&
+    previous.gateOpen === next.gateOpen
+  );
+}
+
 export function HomePage() {
   return (
     <CrtShutdownEffect isShuttingDown={false}>
@@ -59,8 +82,8 @@ function usePulseClock(): Animated.Value {
 
 function HomeScreen() {
   const battery = useService(BatteryService);
-  const auth = useServiceOnce(AuthService);
-  const [words] = useState(() => new SensitiveWordService());
+  const auth = useService(AuthService);
+  const words = useService(SensitiveWordService);
   const t = useTexts();
   const showNotice = useNotice();
   const navigation = useNavigation<HomeNavigation>();
@@ -74,9 +97,7 @@ function HomeScreen() {
   }));
   const [registering, setRegistering] = useState(false);
 
-  const level = battery.batteryLevel;
-  const charging = isPowered(battery.batteryState);
-  const gateOpen = isGateOpen(battery.isOpenState, battery.batteryState);
+  const { level, charging, gateOpen } = useService(BatteryService, gateReading, sameGateReading);
   const tone = readoutTones[readoutTone(level, charging)];
 
   const doubleTap = useMemo(

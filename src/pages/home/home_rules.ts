@@ -1,8 +1,9 @@
+import { isVoidLevel } from '../../models/battery_levels';
 import { cubicBezier } from '../../widgets/crt_curves';
 import type { InterpolationTable } from '../../widgets/interpolation_table';
 
 /** One way of the pulse clock; it runs forward and back, forever. */
-export const PULSE_HALF_PERIOD_MS = 2000;
+const PULSE_HALF_PERIOD_MS = 2000;
 export const PULSE_PERIOD_MS = 2 * PULSE_HALF_PERIOD_MS;
 
 /** The forward-and-back pulse clock at p (0..1) of one whole period: 0 → 1 → 0. */
@@ -46,10 +47,10 @@ export const settingsControlOpacityTable: InterpolationTable = {
 
 export type ReadoutTone = 'charging' | 'low' | 'normal';
 
-/** The readout's colour family: charging wins, then the Void's range (below 6), else normal. */
+/** The readout's colour family: charging wins, then the Void's range, else normal. */
 export function readoutTone(level: number, charging: boolean): ReadoutTone {
   if (charging) return 'charging';
-  return level < 6 ? 'low' : 'normal';
+  return isVoidLevel(level) ? 'low' : 'normal';
 }
 
 const ENTRY_LABEL_SIZE = 16;

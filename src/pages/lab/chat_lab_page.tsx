@@ -5,14 +5,14 @@ import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ServiceRegistryProvider, useService, useServiceOnce } from '../../core/service_registry';
+import { appServices } from '../../app_services';
+import { ServiceRegistryProvider, useService } from '../../core/service_registry';
 import { AppLocalizationsProvider } from '../../l10n/app_localizations';
-import { appServices } from '../../main';
 import { ChatPage, MemorialCardPage } from '../../navigation/lazy_pages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
+import { startUpGateway } from '../../services/backend_gateway';
 import { SettingsService } from '../../services/settings_service';
-import { SupabaseService } from '../../services/supabase_service';
 import { colors } from '../../theme';
 import { NoticeHost } from '../../widgets/notice_host';
 
@@ -35,22 +35,23 @@ export function ChatLabPage() {
 }
 
 function ChatAlone() {
-  const settings = useService(SettingsService);
-  const auth = useServiceOnce(AuthService);
+  const locale = useService(SettingsService, selectLocale);
+  const auth = useService(AuthService);
+  const gateway = useService(startUpGateway);
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let shown = true;
-    void SupabaseService.instance
+    void gateway
       .initialize()
       .then(() => auth.loadUserFromStorage())
       .then(() => shown && setReady(true));
     return () => {
       shown = false;
     };
-  }, [auth]);
+  }, [auth, gateway]);
   if (!ready) return <View style={styles.blank} />;
   return (
-    <AppLocalizationsProvider locale={settings.locale}>
+    <AppLocalizationsProvider locale={locale}>
       <NoticeHost>
         <Suspense fallback={<View style={styles.blank} />}>
           <NavigationContainer>
@@ -63,6 +64,10 @@ function ChatAlone() {
       </NoticeHost>
     </AppLocalizationsProvider>
   );
+}
+
+function selectLocale(settings: SettingsService) {
+  return settings.locale;
 }
 
 const styles = StyleSheet.create({

@@ -8,7 +8,7 @@ import { FlickeringText } from '../../widgets/flickering_text';
 import { PixelText } from '../../widgets/pixel_text';
 import { FallingLinesBackground } from '../memorial/falling_lines_background';
 
-export type EffectsLabMode = 'bench' | 'crt';
+type EffectsLabMode = 'bench' | 'crt';
 
 export interface EffectsLabPageProps {
   mode: EffectsLabMode;

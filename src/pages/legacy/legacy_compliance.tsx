@@ -5,9 +5,9 @@ import { colors, dim, space } from '../../theme';
 import { InfoOutlineIcon } from '../../widgets/icons';
 import { PixelText } from '../../widgets/pixel_text';
 
-export const COMPLIANCE_TOOLTIP = 'Compliance';
-export const COMPLIANCE_TITLE = 'COMPLIANCE / 合规';
-export const COMPLIANCE_BODY =
+const COMPLIANCE_TOOLTIP = 'Compliance';
+const COMPLIANCE_TITLE = 'COMPLIANCE / 合规';
+const COMPLIANCE_BODY =
   '本页面展示匿名灵魂的最后记录。如有违规内容，请长按进行举报。\n\n' +
   'This page displays anonymous final records. Long press to report violations.';
 

@@ -1,15 +1,15 @@
 /** Where a drifting legacy is at clock value t (0 ≤ t < 1) of its crossing. */
 
-export const DEFAULT_DRIFT_SPEED = 0.5;
+const DEFAULT_DRIFT_SPEED = 0.5;
 /** How far past the left edge an item travels before it starts again at the right end. */
-export const DRIFT_EXIT_MARGIN = 300;
-export const BOB_AMPLITUDE = 5;
+const DRIFT_EXIT_MARGIN = 300;
+const BOB_AMPLITUDE = 5;
 /** The bob uses this constant, not Math.PI. */
 const BOB_PI = 3.14159;
 /** Points per crossing of the sampled bob; enough for a smooth curve under linear interpolation. */
 const BOB_SAMPLES = 64;
 
-export const FAR_DEPTH = 1;
+const FAR_DEPTH = 1;
 
 /** Milliseconds for one crossing; whole milliseconds, halves away from zero. */
 export function driftPeriodMs(speed: number | undefined): number {

@@ -14,6 +14,7 @@ import {
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { useIsScreenActive } from '../../core/screen_activity';
+import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
 import type { LegacyRow } from '../../services/legacy_rows';
@@ -35,8 +36,8 @@ import {
   restingTop,
 } from './legacy_drift';
 
-export const REPORT_SUBMITTED_NOTICE = 'Report submitted / 举报已提交';
-export const SILENT_WALL_TEXT = 'The wall is silent...';
+const REPORT_SUBMITTED_NOTICE = 'Report submitted / 举报已提交';
+const SILENT_WALL_TEXT = 'The wall is silent...';
 export const EDGE_SWIPE_TEST_ID = 'legacy-wall-edge-swipe';
 
 const EDGE_STRIP_WIDTH = 20;
@@ -57,7 +58,7 @@ export function LegacyWallPage() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const showNotice = useNotice();
   const { width, height } = useWindowDimensions();
-  const [legacyService] = useState(() => new LegacyService());
+  const legacyService = useService(LegacyService);
   // null while the fetch runs.
   const [legacies, setLegacies] = useState<LegacyRow[] | null>(null);
 

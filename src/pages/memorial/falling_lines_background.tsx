@@ -8,7 +8,7 @@ import { dim } from '../../theme';
 /** A uniform source of numbers in [0, 1). */
 export type RandomSource = () => number;
 
-export const LINE_COUNT = 20;
+const LINE_COUNT = 20;
 const RECYCLED_Y = -0.2;
 const RECYCLE_BELOW = 1.2;
 

@@ -17,7 +17,7 @@ import Svg, { Path } from 'react-native-svg';
 
 import { readConfig } from '../../config';
 import { useScreenDelay } from '../../core/screen_activity';
-import { useServiceOnce } from '../../core/service_registry';
+import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { AppTexts } from '../../l10n/en';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -232,7 +232,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
   const { entryTime, exitTime, lastWords, travelerName } = route.params;
   const t = useTexts();
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const battery = useServiceOnce(BatteryService);
+  const battery = useService(BatteryService);
   const showNotice = useNotice();
   const insets = useSafeAreaInsets();
   const captureRegion = useRef<ViewInstance>(null);

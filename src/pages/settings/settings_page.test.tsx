@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { captureLog } from '../../core/log';
+import { captureLog, debugLog } from '../../core/log';
 import { deviceLocales } from '../../platform/locales';
 import { entryServices, renderEntryScreens } from '../../test_support/entry_screens_harness';
 import { HomePage } from '../home/home_page';
@@ -69,6 +69,24 @@ test('shows the eleven entries in order, with the version not tappable', () => {
   expect(shown.filter((text) => texts.includes(text))).toEqual(texts);
   expect(screen.getByTestId('row-version').props.accessibilityRole).toBeUndefined();
   expect(screen.getByTestId('row-version').props.onClick).toBeUndefined();
+});
+
+test('the recent log shows what was logged before the page opened, newest first', () => {
+  log.restore();
+  const print = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  debugLog('Checking ban status for device: test-device');
+  debugLog('Component failure: Error: broken line');
+  print.mockRestore();
+  log = captureLog();
+  renderSettings();
+  expect(screen.getByText('RECENT LOG')).toBeOnTheScreen();
+  const lines = screen
+    .getAllByText(/^(Checking ban status|Component failure)/)
+    .map((node) => node.props.children as string);
+  expect(lines).toEqual([
+    'Component failure: Error: broken line',
+    'Checking ban status for device: test-device',
+  ]);
 });
 
 test('the first language tap keeps English on an English device, the second switches the screen behind too', async () => {

@@ -1,10 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { expo as appConfig } from '../../../app.json';
-import { useService, useServiceOnce } from '../../core/service_registry';
+import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { AppTexts } from '../../l10n/en';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -12,12 +12,13 @@ import { AuthService } from '../../services/auth_service';
 import { SettingsService } from '../../services/settings_service';
 import { colors, dim, space } from '../../theme';
 import { PageTopBar } from '../../widgets/page_top_bar';
-import { PixelText } from '../../widgets/pixel_text';
 import { FailureBoundary } from '../../widgets/system_failure';
 import { CodenameDialog } from './codename_dialog';
+import { RecentLog } from './recent_log';
+import { CodenameRow, SectionHeader, SettingsRow } from './settings_rows';
 
 // The store builds and this row read the same version.
-export const APP_VERSION = appConfig.version;
+const APP_VERSION = appConfig.version;
 
 type SettingsNavigation = StackNavigationProp<RootStackParamList>;
 
@@ -28,14 +29,12 @@ interface OpenDialog {
 
 export function SettingsPage() {
   const settings = useService(SettingsService);
-  const auth = useServiceOnce(AuthService);
+  const auth = useService(AuthService);
   const t = useTexts();
   const navigation = useNavigation<SettingsNavigation>();
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
 
   const openPlaceholder = (title: string) => navigation.navigate('Placeholder', { title });
-  const privacyPolicy = t.settings.privacyPolicy;
-  const userAgreement = t.settings.userAgreement;
 
   const confirmCodename = (codename: string) => {
     void auth.updateNickname(codename);
@@ -51,17 +50,7 @@ export function SettingsPage() {
       />
       <View style={styles.barLine} />
       <ScrollView contentContainerStyle={styles.list}>
-        <FailureBoundary>
-          <SectionHeader text={t.settings.languageModule} />
-        </FailureBoundary>
-        <FailureBoundary>
-          <SettingsRow
-            label={t.settings.currentLanguage}
-            value={t.settings.languageName}
-            onPress={() => settings.toggleLanguage()}
-            testID="row-language"
-          />
-        </FailureBoundary>
+        <LanguageSection texts={t.settings} onToggle={() => settings.toggleLanguage()} />
         <FailureBoundary>
           <SectionHeader text={t.settings.identity} />
         </FailureBoundary>
@@ -72,31 +61,17 @@ export function SettingsPage() {
           />
         </FailureBoundary>
         <View style={styles.gap} />
-        <FailureBoundary>
-          <SectionHeader text={t.settings.compliance} />
-        </FailureBoundary>
-        <FailureBoundary>
-          <SettingsRow
-            label={privacyPolicy}
-            value=">"
-            onPress={() => openPlaceholder(privacyPolicy)}
-            testID="row-privacy"
-          />
-        </FailureBoundary>
-        <FailureBoundary>
-          <SettingsRow
-            label={userAgreement}
-            value=">"
-            onPress={() => openPlaceholder(userAgreement)}
-            testID="row-agreement"
-          />
-        </FailureBoundary>
+        <ComplianceSection texts={t.settings} onOpen={openPlaceholder} />
         <View style={styles.gap} />
         <FailureBoundary>
           <SectionHeader text={t.settings.about} />
         </FailureBoundary>
         <FailureBoundary>
           <SettingsRow label={t.settings.version} value={APP_VERSION} testID="row-version" />
+        </FailureBoundary>
+        <View style={styles.gap} />
+        <FailureBoundary>
+          <RecentLog texts={t.settings} />
         </FailureBoundary>
       </ScrollView>
       <CodenameDialog
@@ -109,66 +84,59 @@ export function SettingsPage() {
   );
 }
 
-/** The only part of the page that follows the identity. */
-function CodenameRow({
+function LanguageSection({
   texts,
-  onPress,
+  onToggle,
 }: {
   texts: AppTexts['settings'];
-  onPress: (shown: string) => void;
+  onToggle: () => void;
 }) {
-  const auth = useService(AuthService);
-  const shown = auth.currentUser?.nickname ?? texts.anonymous;
   return (
-    <SettingsRow
-      label={texts.codename}
-      value={shown}
-      onPress={() => onPress(shown)}
-      testID="row-codename"
-    />
-  );
-}
-
-function SectionHeader({ text }: { text: string }) {
-  return (
-    <PixelText size="caption" style={styles.sectionHeader}>
-      {text}
-    </PixelText>
-  );
-}
-
-function SettingsRow({
-  label,
-  value,
-  onPress,
-  testID,
-}: {
-  label: string;
-  value: string;
-  onPress?: () => void;
-  testID: string;
-}) {
-  const content = (
     <>
-      <PixelText size="body" style={styles.rowLabel}>
-        {label}
-      </PixelText>
-      <PixelText size="body" style={styles.rowValue} numberOfLines={1}>
-        {value}
-      </PixelText>
+      <FailureBoundary>
+        <SectionHeader text={texts.languageModule} />
+      </FailureBoundary>
+      <FailureBoundary>
+        <SettingsRow
+          label={texts.currentLanguage}
+          value={texts.languageName}
+          onPress={onToggle}
+          testID="row-language"
+        />
+      </FailureBoundary>
     </>
   );
-  if (!onPress) {
-    return (
-      <View style={styles.row} testID={testID}>
-        {content}
-      </View>
-    );
-  }
+}
+
+function ComplianceSection({
+  texts,
+  onOpen,
+}: {
+  texts: AppTexts['settings'];
+  onOpen: (title: string) => void;
+}) {
   return (
-    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" testID={testID}>
-      {content}
-    </Pressable>
+    <>
+      <FailureBoundary>
+        <SectionHeader text={texts.compliance} />
+      </FailureBoundary>
+      <FailureBoundary>
+        <SettingsRow
+          label={texts.privacyPolicy}
+          value=">"
+          onPress={() => onOpen(texts.privacyPolicy)}
+          testID="row-privacy"
+        />
+      </FailureBoundary>
+      <FailureBoundary>
+        <SettingsRow
+          label={texts.userAgreement}
+          value=">"
+          onPress={() => onOpen(texts.userAgreement)}
+          testID="row-agreement"
+        />
+      </FailureBoundary>
+    </>
   );
 }
 
@@ -178,31 +146,4 @@ const styles = StyleSheet.create({
   barLine: { height: 1, backgroundColor: dim[24] },
   list: { padding: space.xxl },
   gap: { height: 40 },
-  sectionHeader: {
-    marginBottom: space.l,
-    color: dim[54],
-    letterSpacing: 1.5,
-  },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: space.l,
-    paddingVertical: space.l,
-    borderBottomWidth: 1,
-    borderBottomColor: dim[10],
-  },
-  // On a narrow screen the label wraps and a long value (a codename) is cut, so neither
-  // pushes the other out of the row.
-  rowLabel: {
-    flexShrink: 1,
-    color: colors.text,
-    lineHeight: 20,
-  },
-  rowValue: {
-    flexShrink: 0,
-    maxWidth: '55%',
-    color: dim[70],
-    textAlign: 'right',
-  },
 });

@@ -3,23 +3,11 @@ import * as LaunchScreen from 'expo-splash-screen';
 
 import { entryServices, renderEntryScreens } from '../../test_support/entry_screens_harness';
 import { MemoryPreferences } from '../../test_support/fake_platforms';
+import type { StartUpGateway } from '../../services/backend_gateway';
 import { CONNECTING_TEXT, FAILED_TEXT, RECALLING_TEXT, SplashScreen } from './splash_screen';
-import type { InitializationGateway } from './splash_screen';
 import { capturedLogPerTest, fakeTimersPerTest } from '../../test_support/test_hooks';
 
 jest.mock('expo-splash-screen', () => ({ hide: jest.fn(), preventAutoHideAsync: jest.fn() }));
-
-jest.mock(
-  '../../services/supabase_service',
-  () => ({
-    SupabaseService: {
-      get instance() {
-        throw new Error('the splash tests pass their own gateway');
-      },
-    },
-  }),
-  { virtual: true },
-);
 
 interface Deferred {
   promise: Promise<void>;
@@ -37,7 +25,7 @@ function deferred(): Deferred {
 /** A gateway whose every initialization waits until the test lets it finish. */
 function scriptedGateway() {
   const runs: Deferred[] = [];
-  const gateway: InitializationGateway = {
+  const gateway: StartUpGateway = {
     initialize: jest.fn(() => {
       const run = deferred();
       runs.push(run);
@@ -47,10 +35,10 @@ function scriptedGateway() {
   return { gateway, runs };
 }
 
-function renderSplash(gateway: InitializationGateway, preferences = new MemoryPreferences()) {
-  const services = entryServices({ preferences });
+function renderSplash(gateway: StartUpGateway, preferences = new MemoryPreferences()) {
+  const services = entryServices({ preferences, gateway });
   return renderEntryScreens({
-    screens: { Splash: () => <SplashScreen gateway={gateway} /> },
+    screens: { Splash: SplashScreen },
     initialRouteName: 'Splash',
     services,
   });
@@ -136,7 +124,7 @@ test('a gateway that hangs fails after 10 s, only then takes a tap, and a tap st
 });
 
 test('a store that cannot be read fails with its error logged, and a retry repeats the whole sequence', async () => {
-  const gateway: InitializationGateway = { initialize: jest.fn(async () => {}) };
+  const gateway: StartUpGateway = { initialize: jest.fn(async () => {}) };
   const preferences = new MemoryPreferences();
   preferences.failReads = new Error('disk unreadable');
   renderSplash(gateway, preferences);

@@ -4,12 +4,12 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { debugLog, errorText } from '../../core/log';
-import { useServiceOnce } from '../../core/service_registry';
+import { useService } from '../../core/service_registry';
 import { withTimeLimit } from '../../core/time_limit';
 import type { RootStackParamList } from '../../navigation/routes';
 import { nativeSplash } from '../../platform/native_splash';
 import { AuthService } from '../../services/auth_service';
-import { SupabaseService } from '../../services/supabase_service';
+import { startUpGateway } from '../../services/backend_gateway';
 import { colors, dim, space } from '../../theme';
 import { ErrorOutlineIcon } from '../../widgets/icons';
 import { PixelText } from '../../widgets/pixel_text';
@@ -19,12 +19,7 @@ import { ProgressSpinner } from '../../widgets/progress_spinner';
 export const CONNECTING_TEXT = 'Connecting to the Void...';
 export const RECALLING_TEXT = 'Recalling Echoes...';
 export const FAILED_TEXT = 'Initialization Failed.\nTap to retry.';
-export const GATEWAY_TIME_LIMIT_MS = 10_000;
-
-/** What the splash waits for before anything else; the backend gateway in the app. */
-export interface InitializationGateway {
-  initialize(): Promise<void>;
-}
+const GATEWAY_TIME_LIMIT_MS = 10_000;
 
 type Step = 'connecting' | 'recalling' | 'failed' | 'done';
 
@@ -57,9 +52,10 @@ async function runStartUp(
   }
 }
 
-export function SplashScreen({ gateway }: { gateway?: InitializationGateway }) {
+export function SplashScreen() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  const auth = useServiceOnce(AuthService);
+  const auth = useService(AuthService);
+  const gateway = useService(startUpGateway);
   // Every run starts in the connecting step, so the first frame already reads its line.
   const [step, setStep] = useState<Exclude<Step, 'done'>>('connecting');
   const [attempt, setAttempt] = useState(0);
@@ -67,9 +63,8 @@ export function SplashScreen({ gateway }: { gateway?: InitializationGateway }) {
 
   useEffect(() => {
     let shown = true;
-    const target = gateway ?? SupabaseService.instance;
     void runStartUp(
-      () => target.initialize(),
+      () => gateway.initialize(),
       () => auth.loadUserFromStorage(),
       () => shown,
       (reached) => {

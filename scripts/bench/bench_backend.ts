@@ -3,16 +3,22 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { clientFor, countRestReads, installWebSocket, spawnBackend } from '../server/test_support';
-import type { Subscription } from '../src/core/event_stream';
-import { captureLog } from '../src/core/log';
-import type { ChatMessage } from '../src/models/chat_message';
-import { SupabaseService } from '../src/services/supabase_service';
+import {
+  clientFor,
+  countRestReads,
+  installWebSocket,
+  spawnBackend,
+} from '../../server/test_support';
+import type { Subscription } from '../../src/core/event_stream';
+import { captureLog } from '../../src/core/log';
+import type { ChatMessage } from '../../src/models/chat_message';
+import { roomIdFor } from '../../src/models/rooms';
+import { SupabaseService } from '../../src/services/supabase_service';
 import { memoryText } from './process_memory';
 
 const SUBSCRIBERS = 200;
 const INSERTS = 1000;
-const ROOM = 'en_global_zerim_v1';
+const ROOM = roomIdFor('en');
 const DELIVERY_TIMEOUT_MS = 15_000;
 
 function percentile(sorted: number[], fraction: number): number {

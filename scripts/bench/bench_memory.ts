@@ -7,11 +7,11 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import { START_PARAMS } from '../server/postgres_setup';
-import { spawnBackend } from '../server/test_support';
+import { START_PARAMS } from '../../server/postgres_setup';
+import { spawnBackend } from '../../server/test_support';
 import { processMemory } from './process_memory';
 
-const ROOT = join(__dirname, '..');
+const ROOT = join(__dirname, '..', '..');
 // Memory is read once the process has had time to settle after start-up.
 const SETTLE_MS = 3000;
 const GOAL_MB = 300;

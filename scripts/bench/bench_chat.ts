@@ -1,6 +1,6 @@
-import { ChatMessage, MessageType } from '../src/models/chat_message';
-import { mergeDelivery } from '../src/services/chat_rules';
-import { SENSITIVE_WORDS, SensitiveWordService } from '../src/services/sensitive_word_service';
+import { ChatMessage, MessageType } from '../../src/models/chat_message';
+import { mergeDelivery } from '../../src/services/chat_rules';
+import { SENSITIVE_WORDS, SensitiveWordService } from '../../src/services/sensitive_word_service';
 
 const TEXT_BYTES = 1_000_000;
 const FILTER_TARGET_RATIO = 5;

@@ -2,9 +2,9 @@ import { chromium } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { buildWebExport, PROJECT_ROOT } from '../e2e/web_export';
-import { serveWeb } from './serve_web';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
+import { buildWebExport, PROJECT_ROOT } from '../../e2e/web_export';
+import { serveWeb } from '../serve_web';
 
 const EXPORT_NAME = 'bench';
 const MEASURE_MS = 5000;

@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import WebSocket from 'ws';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { fakeBatteryScript } from '../e2e/fake_battery';
-import { serveWeb } from './serve_web';
-import { buildWebExport, PROJECT_ROOT } from '../e2e/web_export';
-import { startBackend } from '../server/backend';
-import { RENDER_COUNTER_SCRIPT } from '../src/test_support/render_counter';
-import type { RenderCounts } from '../src/test_support/render_counter';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/chromium';
+import { fakeBatteryScript } from '../../e2e/fake_battery';
+import { serveWeb } from '../serve_web';
+import { buildWebExport, PROJECT_ROOT } from '../../e2e/web_export';
+import { startBackend } from '../../server/backend';
+import { roomIdFor } from '../../src/models/rooms';
+import { RENDER_COUNTER_SCRIPT } from '../../src/test_support/render_counter';
+import type { RenderCounts } from '../../src/test_support/render_counter';
 
 const WINDOW_MS = 10_000;
 const INSERTS_PER_SECOND = 10;
@@ -21,7 +22,7 @@ const INSERTS_PER_SECOND = 10;
 const SETTLE_MS = 4000;
 const PAINT_RUNS = 5;
 const SEED_ROWS = 50;
-const ROOM = 'en_global_zerim_v1';
+const ROOM = roomIdFor('en');
 const WELCOME =
   "> SYSTEM: Welcome to The Void. I am the Firekeeper. I'll stay here with you until your light fades.";
 

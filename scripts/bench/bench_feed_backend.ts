@@ -1,4 +1,4 @@
-import { startBackend } from '../server/backend';
+import { startBackend } from '../../server/backend';
 
 // The bench's backend in a process of its own, so its memory and its CPU are its own. It answers
 // its parent with its address and keys, and with its count of row rule checks when asked.

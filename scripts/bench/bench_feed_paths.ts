@@ -3,7 +3,8 @@ import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import { JwtKeys } from '../server/jwt';
+import { JwtKeys } from '../../server/jwt';
+import { roomIdFor } from '../../src/models/rooms';
 import type { BackendReply } from './bench_feed_backend';
 import { latencyPercentile, mergeLatencies } from './bench_feed_stats';
 import type { LatencyCounts } from './bench_feed_stats';
@@ -22,7 +23,7 @@ const P99_LIMIT_MS = 1000;
 const WORKERS = 4;
 const MAX_INSERTS_IN_FLIGHT = 32;
 const POLL_MS = 100;
-const ROOM = 'en_global_zerim_v1';
+const ROOM = roomIdFor('en');
 
 interface StepResult {
   linesPerSecond: number;

@@ -1,0 +1,100 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { useService } from '../../core/service_registry';
+import type { AppTexts } from '../../l10n/en';
+import { AuthService } from '../../services/auth_service';
+import { colors, dim, space } from '../../theme';
+import { PixelText } from '../../widgets/pixel_text';
+
+/** The only part of the page that follows the identity. */
+export function CodenameRow({
+  texts,
+  onPress,
+}: {
+  texts: AppTexts['settings'];
+  onPress: (shown: string) => void;
+}) {
+  const nickname = useService(AuthService, (auth) => auth.currentUser?.nickname);
+  const shown = nickname ?? texts.anonymous;
+  return (
+    <SettingsRow
+      label={texts.codename}
+      value={shown}
+      onPress={() => onPress(shown)}
+      testID="row-codename"
+    />
+  );
+}
+
+export function SectionHeader({ text }: { text: string }) {
+  return (
+    <PixelText size="caption" style={styles.sectionHeader}>
+      {text}
+    </PixelText>
+  );
+}
+
+export function SettingsRow({
+  label,
+  value,
+  onPress,
+  testID,
+}: {
+  label: string;
+  value: string;
+  onPress?: () => void;
+  testID: string;
+}) {
+  const content = (
+    <>
+      <PixelText size="body" style={styles.rowLabel}>
+        {label}
+      </PixelText>
+      <PixelText size="body" style={styles.rowValue} numberOfLines={1}>
+        {value}
+      </PixelText>
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View style={styles.row} testID={testID}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" testID={testID}>
+      {content}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  sectionHeader: {
+    marginBottom: space.l,
+    color: dim[54],
+    letterSpacing: 1.5,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: space.l,
+    paddingVertical: space.l,
+    borderBottomWidth: 1,
+    borderBottomColor: dim[10],
+  },
+  // On a narrow screen the label wraps and a long value (a codename) is cut, so neither
+  // pushes the other out of the row.
+  rowLabel: {
+    flexShrink: 1,
+    color: colors.text,
+    lineHeight: 20,
+  },
+  rowValue: {
+    flexShrink: 0,
+    maxWidth: '55%',
+    color: dim[70],
+    textAlign: 'right',
+  },
+});
