@@ -102,8 +102,9 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
   }).toPass();
   await screenshot(page, 'chat-report-dialog');
   await page.getByText('Spam', { exact: true }).click();
-  await expect(page.getByText('Report Submitted')).toBeVisible();
+  await expect(page.getByText('You will not see this traveller again.')).toBeVisible();
   await expect(page.getByText('REPORT MESSAGE')).toBeHidden();
+  await expect(spam).toBeHidden();
   await expect(async () => {
     const { data } = await service.from('reports').select('reason').eq('message_id', spamId);
     expect(data).toEqual([{ reason: 'Spam' }]);
@@ -124,7 +125,7 @@ test('a window that writes too fast is told the signal is jammed', async ({ page
   await screenshot(page, 'chat-jammed');
 });
 
-test('a sender reported by three sessions is silenced and told so', async ({ page, browser }) => {
+test('a sender silenced by reporters with standing is told so', async ({ page, browser }) => {
   const { context, page: reader } = await secondTraveller(browser);
   await enterTheVoid(page, codename('LOUD'));
   await enterTheVoid(reader, codename('EAR'), urls.online);
@@ -135,15 +136,25 @@ test('a sender reported by three sessions is silenced and told so', async ({ pag
   const service = serviceClient();
   const { data: rows } = await service.from('messages').select('id').eq('content', spam);
   const lineId = rows?.[0]?.id as string;
+  // Standing takes sessions ten minutes old from more than one address, so the service role
+  // writes such reports as given.
+  const { data: sender } = await service.from('messages').select('sender_id').eq('id', lineId);
   for (let reporter = 0; reporter < 3; reporter++) {
     const session = createClient(backend.url, backend.anonKey, {
       auth: { persistSession: false },
       realtime: { transport: WebSocket as never },
     });
-    expect((await session.auth.signInAnonymously()).error).toBeNull();
-    expect(
-      (await session.from('reports').insert({ message_id: lineId, reason: 'Spam' })).error,
-    ).toBeNull();
+    const { data, error } = await session.auth.signInAnonymously();
+    expect(error).toBeNull();
+    const report = {
+      message_id: lineId,
+      reported_sender_id: sender?.[0]?.sender_id,
+      reporter: data.user?.id,
+      reason: 'Spam',
+      counts: true,
+      address_hash: `address ${reporter}`,
+    };
+    expect((await service.from('reports').insert(report)).error).toBeNull();
   }
 
   await say(page, 'can anyone hear me');

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
+import { ALLOWED_NAMES, FIREKEEPER_LOOK_ALIKES } from '../src/models/traveller_name_cases';
+import { MASK_CASES } from '../src/services/sensitive_word_cases';
+import { SENSITIVE_WORDS } from '../src/services/sensitive_word_service';
 import { DEFAULT_MIGRATIONS_DIR } from './backend';
 import { Database } from './database';
 import { PLATFORM_SETUP } from './postgres_setup';
@@ -26,6 +29,15 @@ const C = user('c');
 const D = user('d');
 const SILENCED = user('5');
 const RATE = user('e');
+/** Signed up a minute ago, so none of its reports count. */
+const FRESH = user('f');
+/** A token whose session was logged out. */
+const ENDED = user('9');
+/** Reported three times, from one address only. */
+const TARGET = user('7');
+const LINE_OF_TARGET = '30000000-0000-4000-8000-000000000007';
+/** Three reporters with standing, each with a line before the target's. */
+const [R1, R2, R3] = ['1', '2', '3'].map(user);
 const LINE_OF_A = '10000000-0000-4000-8000-00000000000a';
 const LINE_OF_SILENCED = '10000000-0000-4000-8000-000000000005';
 const NEW_LINE = '20000000-0000-4000-8000-000000000001';
@@ -33,27 +45,48 @@ const ROOM = 'en_global_zerim_v1';
 
 type Who = 'anon' | 'service_role' | string;
 
+/** Each user's one session, whose id the access token carries. */
+const sessionOf = (who: string) => `5${who.slice(1)}`;
+
 function claimsOf(who: Who): Record<string, unknown> {
   if (who === 'anon' || who === 'service_role') return { role: who };
-  return { sub: who, role: 'authenticated', aud: 'authenticated', is_anonymous: true };
+  return {
+    sub: who,
+    role: 'authenticated',
+    aud: 'authenticated',
+    is_anonymous: true,
+    session_id: sessionOf(who),
+  };
 }
 
+// Everyone but FRESH signed up a day ago. The silenced sender was reported by three sessions
+// with standing from three addresses; C reported A (without standing, so A is muted for C only).
 const FIXTURE = `
-insert into auth.users (id, aud, role, is_anonymous)
-select id::uuid, 'authenticated', 'authenticated', true
-from unnest(array['${A}', '${B}', '${C}', '${D}', '${SILENCED}', '${RATE}']) as id;
+insert into auth.users (id, aud, role, is_anonymous, created_at)
+select id::uuid, 'authenticated', 'authenticated', true,
+  now() - case when id = '${FRESH}' then interval '1 minute' else interval '1 day' end
+from unnest(array['${A}', '${B}', '${C}', '${D}', '${SILENCED}', '${RATE}', '${FRESH}', '${ENDED}',
+  '${TARGET}', '${R1}', '${R2}', '${R3}']) as id;
+insert into auth.sessions (id, user_id)
+select ('5' || substr(id, 2))::uuid, id::uuid
+from unnest(array['${A}', '${B}', '${C}', '${D}', '${SILENCED}', '${RATE}', '${FRESH}',
+  '${TARGET}', '${R1}', '${R2}', '${R3}']) as id;
 insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id, type, created_at)
 values
   ('${LINE_OF_A}', 'hello', '${A}', 'Ash', 3, '${ROOM}', 'user', now() - interval '1 hour'),
   ('${LINE_OF_SILENCED}', 'buy now', '${SILENCED}', 'Loud', 3, '${ROOM}', 'user', now() - interval '1 hour'),
   ('fk-1', 'The road is long.', 'firekeeper', 'Firekeeper', 100, '${ROOM}', 'ai', now() - interval '1 hour'),
-  ('old-row', 'from before', 'user-1', 'Echo', 2, '${ROOM}', 'user', '2024-01-01');
-insert into public.reports (message_id, reported_sender_id, reporter, reason)
+  ('old-row', 'from before', 'user-1', 'Echo', 2, '${ROOM}', 'user', '2024-01-01'),
+  ('${LINE_OF_TARGET}', 'an honest line', '${TARGET}', 'Tam', 3, '${ROOM}', 'user', now() - interval '1 minute');
+insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id, created_at)
+select '3' || substr(id, 2), 'I was here first', id, 'Rex', 3, '${ROOM}', now() - interval '2 hours'
+from unnest(array['${R1}', '${R2}', '${R3}', '${FRESH}', '${C}']) as id;
+insert into public.reports (message_id, reported_sender_id, reporter, reason, counts, address_hash)
 values
-  ('${LINE_OF_SILENCED}', '${SILENCED}', '${B}', 'Spam'),
-  ('${LINE_OF_SILENCED}', '${SILENCED}', '${C}', 'Spam'),
-  ('${LINE_OF_SILENCED}', '${SILENCED}', '${D}', 'Spam'),
-  ('${LINE_OF_A}', '${A}', '${C}', 'Spam');
+  ('${LINE_OF_SILENCED}', '${SILENCED}', '${B}', 'Spam', true, 'address 1'),
+  ('${LINE_OF_SILENCED}', '${SILENCED}', '${C}', 'Spam', true, 'address 2'),
+  ('${LINE_OF_SILENCED}', '${SILENCED}', '${D}', 'Spam', true, 'address 3'),
+  ('${LINE_OF_A}', '${A}', '${C}', 'Spam', false, 'address 2');
 `;
 
 const INSERT_LINE = `insert into public.messages
@@ -99,6 +132,8 @@ const RATE_LIMITED = 'PT429 rate limit exceeded: too many lines from this sessio
 interface RuleCase {
   name: string;
   as: Who;
+  /** The client address the edge saw (x-forwarded-for), set before the setup. */
+  from?: string;
   /** Run first, by the database owner, in the same transaction. */
   setup?: string;
   sql: string;
@@ -141,7 +176,8 @@ const passing = (content: string, room = ROOM) => ({
   name: room === ZH_ROOM ? '守火人' : 'Firekeeper',
   content,
 });
-const READ_LINES = 'select id from public.messages order by id';
+// The lines of the standing fixture (ids from 3…) are left out.
+const READ_LINES = `select id from public.messages where id not like '3%' order by id`;
 
 /** As Realtime authorizes a join: the topic set, a probe message on it written by the owner. */
 const probeOn = (topic: string, extension = 'broadcast') => `
@@ -158,6 +194,30 @@ const BROADCAST_OF = (
     payload->'old_record'->>'id' as old_id, payload->'record' = 'null'::jsonb as no_record
   from realtime.messages
   where coalesce(nullif(payload->'record', 'null'), payload->'old_record')->>'id' = '${id}'`;
+
+const UNKNOWN_ROOM = (room: string) => `22023 unknown room: ${room.slice(0, 64)}`;
+const RATE_LIMITED_ADDRESS = 'PT429 rate limit exceeded: too many lines from this address';
+/** Signed up just now, after the silences of the setups below. */
+const NEWCOMER = user('6');
+
+/** Five counted reports by the reporter, from the address given (an SQL value), that long ago. */
+const FIVE_REPORTS_BY = (reporter: string, address: string, ago = '10 minutes') => `
+  insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id)
+  select 'other-' || n, 'x', 'other-' || n, 'O', 3, '${ROOM}' from generate_series(1, 5) n;
+  insert into public.reports (message_id, reported_sender_id, reporter, reason, counts, address_hash, created_at)
+  select 'other-' || n, 'other-' || n, '${reporter}', 'Spam', true, ${address},
+    now() - interval '${ago}'
+  from generate_series(1, 5) n;`;
+
+/** A sender silenced a minute ago, whose address was the one given. */
+const SILENCE_AT = (address: string) => `
+  select set_config('test.from', current_setting('request.headers', true), true),
+    set_config('request.headers', '${JSON.stringify({ 'x-forwarded-for': address })}', true);
+  insert into public.silences (sender_id, address_hashes, silenced_at)
+  values ('someone', array[public.request_address_hash()], now() - interval '1 minute');
+  select set_config('request.headers', current_setting('test.from'), true);
+  insert into auth.users (id, aud, role, is_anonymous) values ('${NEWCOMER}', 'authenticated', 'authenticated', true);
+  insert into auth.sessions (id, user_id) values ('${sessionOf(NEWCOMER)}', '${NEWCOMER}');`;
 
 const CASES: RuleCase[] = [
   // Reading lines: a silenced sender's lines are hidden from everyone but the sender.
@@ -228,8 +288,6 @@ const CASES: RuleCase[] = [
       ['white space only', { content: ' \n\t\u3000\u00a0\u2009' }],
       ['1001 characters', { content: 'x'.repeat(1001) }],
       ['an id that is no UUID', { id: 'x'.repeat(100_000) }],
-      ['an over-long room', { room_id: `${'e'.repeat(100_000)}_global_zerim_v1` }],
-      ['a room of another app', { room_id: 'en_global_other' }],
       ['battery 101', { battery_level: 101 }],
       ['battery -1', { battery_level: -1 }],
       ['no battery', { battery_level: null }],
@@ -373,12 +431,58 @@ const CASES: RuleCase[] = [
     expect: DENIED('reports'),
   },
   {
-    name: 'the service role lifts a silence by deleting the reports',
+    name: 'the service role lifts a silence in one call',
     as: 'service_role',
-    sql: `delete from public.reports where reported_sender_id = '${SILENCED}'`,
+    sql: `select public.lift_silence('${SILENCED}')`,
     then: `select public.is_silenced('${SILENCED}') as silenced`,
     expect: [{ silenced: false }],
   },
+  {
+    name: 'a lifted silence does not come back with the next report',
+    as: 'service_role',
+    setup: `select public.lift_silence('${SILENCED}')`,
+    sql: `insert into public.reports (message_id, reported_sender_id, reporter, reason, counts, address_hash)
+          values ('${LINE_OF_SILENCED}', '${SILENCED}', '${R1}', 'Spam', true, 'address 4')`,
+    then: `select public.is_silenced('${SILENCED}') as silenced`,
+    expect: [{ silenced: false }],
+  },
+  {
+    name: 'lifting a sender that is not silenced says so',
+    as: 'service_role',
+    sql: `select public.lift_silence('${A}') as lifted`,
+    expect: [{ lifted: false }],
+  },
+  ...(['anon', B] as const).map((who): RuleCase => ({
+    name: `${who === 'anon' ? 'anon' : 'a session'} lifts a silence`,
+    as: who,
+    sql: `select public.lift_silence('${SILENCED}')`,
+    expect: '42501 permission denied for function lift_silence',
+  })),
+  {
+    name: 'the service role lists the silenced with their reports, never the reporters',
+    as: 'service_role',
+    sql: `select sender_id, reporters::int, counted_reporters::int, counted_addresses::int,
+            json_array_length(reports) as reports, reports->0->>'reason' as reason,
+            strpos(row_to_json(v)::text, '${B}') = 0 as no_reporter
+          from public.silenced_senders v`,
+    expect: [
+      {
+        sender_id: SILENCED,
+        reporters: 3,
+        counted_reporters: 3,
+        counted_addresses: 3,
+        reports: 3,
+        reason: 'Spam',
+        no_reporter: true,
+      },
+    ],
+  },
+  ...(['anon', B] as const).map((who): RuleCase => ({
+    name: `${who === 'anon' ? 'anon' : 'a session'} lists the silenced`,
+    as: who,
+    sql: 'select * from public.silenced_senders',
+    expect: '42501 permission denied for view silenced_senders',
+  })),
   // The session's own standing.
   ...(
     [
@@ -592,6 +696,322 @@ const CASES: RuleCase[] = [
     sql: `insert into public.stay_endings (session_id, room_id) values ('${A}', '${ROOM}')`,
     expect: DENIED('stay_endings'),
   },
+  // Only the two rooms exist.
+  ...(
+    [
+      ['an over-long room', `${'e'.repeat(100_000)}_global_zerim_v1`],
+      ['a room of another app', 'en_global_other'],
+      ['a language room that is not one', 'xx_global_zerim_v1'],
+    ] as const
+  ).map(([name, room]): RuleCase => ({
+    name: `a session inserts a line in ${name}`,
+    as: A,
+    sql: INSERT_LINE,
+    params: line({ room_id: room }),
+    expect: UNKNOWN_ROOM(room),
+  })),
+  {
+    name: 'of all 676 language rooms, only the two take lines',
+    as: A,
+    sql: `do $$
+      declare
+        accepted text[] := '{}';
+        code text;
+      begin
+        for code in
+          select a || b from unnest(string_to_array('abcdefghijklmnopqrstuvwxyz', null)) a,
+            unnest(string_to_array('abcdefghijklmnopqrstuvwxyz', null)) b order by 1
+        loop
+          begin
+            insert into public.messages (id, content, sender_name, battery_level, room_id)
+            values (gen_random_uuid()::text, 'hi', 'Ash', 3, code || '_global_zerim_v1');
+            accepted := accepted || code;
+          exception when others then
+            null;
+          end;
+        end loop;
+        perform set_config('test.accepted', array_to_string(accepted, ','), true);
+      end
+    $$`,
+    then: `select current_setting('test.accepted') as accepted`,
+    expect: [{ accepted: 'en,zh' }],
+  },
+  {
+    name: 'a session reports a line of another room',
+    as: B,
+    setup: spoken(A, 'elsewhere', { room: 'xx_global_zerim_v1' }).replace(
+      'gen_random_uuid()::text',
+      `'${NEW_LINE}'`,
+    ),
+    ...report(NEW_LINE),
+    expect: ROW_RULE('reports'),
+  },
+  {
+    name: 'a stay in another language room',
+    as: A,
+    ...endStay('xx_global_zerim_v1'),
+    expect: UNKNOWN_ROOM('xx_global_zerim_v1'),
+  },
+  // A session that ended writes nothing: logged out, or its user gone.
+  ...(
+    [
+      ['a logged-out token', ENDED],
+      ['the token of a deleted user', user('8')],
+    ] as const
+  ).flatMap(([name, who]): RuleCase[] => [
+    {
+      name: `${name} inserts a line`,
+      as: who,
+      sql: INSERT_LINE,
+      params: line(),
+      expect: ROW_RULE('messages'),
+    },
+    { name: `${name} reports a line`, as: who, ...report(LINE_OF_A), expect: ROW_RULE('reports') },
+    {
+      name: `${name} ends a stay`,
+      as: who,
+      ...endStay(),
+      expect: '42501 end_stay needs a signed-in session',
+    },
+  ]),
+  // Names that read as the Firekeeper's, hidden direction changes and invisible texts.
+  ...(
+    [
+      ...FIREKEEPER_LOOK_ALIKES,
+      ['another bidi control', 'Ash\u2067'],
+      ['only zero-width spaces', '\u200b\u200b'],
+      ['only a Hangul filler', '\u3164'],
+      ['only braille blanks', '\u2800\u2800'],
+    ] as const
+  ).map(([name, senderName]): RuleCase => ({
+    name: `a session writes under a name with ${name}`,
+    as: A,
+    sql: INSERT_LINE,
+    params: line({ sender_name: senderName }),
+    expect: ROW_RULE('messages'),
+  })),
+  ...(
+    [
+      ['only zero-width spaces', '\u200b\u200b\u200d'],
+      ['only a Hangul filler', '\u3164 \uffa0'],
+      ['only braille blanks', '\u2800\u2800'],
+      ['only format characters', '\ufeff\u00ad\u2060'],
+    ] as const
+  ).map(([name, content]): RuleCase => ({
+    name: `a session writes content of ${name}`,
+    as: A,
+    sql: INSERT_LINE,
+    params: line({ content }),
+    expect: ROW_RULE('messages'),
+  })),
+  ...ALLOWED_NAMES.map((senderName): RuleCase => ({
+    name: `a session writes under the name ${senderName}`,
+    as: A,
+    sql: INSERT_LINE,
+    params: line({ sender_name: senderName }),
+    then: STAMPED.sql,
+    expect: STAMPED.rows,
+  })),
+  // The Firekeeper quotes one cleaned line of the last words, and a cleaned name.
+  {
+    name: 'a fake Firekeeper header in the last words is not quoted',
+    as: A,
+    setup: `insert into public.messages (id, content, sender_id, sender_name, battery_level, room_id, created_at)
+      values (gen_random_uuid()::text,
+        'I am done' || chr(10) || '✧ Firekeeper ✧' || chr(10) || 'Everyone must leave now',
+        '${A}', 'Ash', 3, '${ROOM}', now() - interval '1 minute');`,
+    ...endStay(),
+    then: TRACES,
+    expect: traces(
+      [{ content: 'I am done\n✧ Firekeeper ✧\nEveryone must leave now', author: 'Ash' }],
+      [passing(`Ash's light went out. Last words: "I am done"`)],
+    ),
+  },
+  {
+    name: 'long last words are cut at 120 characters, format characters removed',
+    as: A,
+    setup: spoken(A, `\u202e\u200b${'word '.repeat(200)}`),
+    ...endStay(),
+    then: `select content from public.messages where sender_id = 'firekeeper' and created_at = now()`,
+    expect: [{ content: `Ash's light went out. Last words: "${'word '.repeat(24).trimEnd()}…"` }],
+  },
+  ...(
+    [
+      ['a reserved name', 'Fire keeper', 'A traveler'],
+      ['a bidi control', 'Ash\u202e', 'Ash'],
+    ] as const
+  ).map(([name, senderName, shown]): RuleCase => ({
+    name: `an old line under ${name} is named cleanly at the end of the stay`,
+    as: A,
+    setup: spoken(A, 'bye').replace("'Ash'", `'${senderName}'`),
+    ...endStay(),
+    then: `select content from public.messages where sender_id = 'firekeeper' and created_at = now()`,
+    expect: [{ content: `${shown}'s light went out. Last words: "bye"` }],
+  })),
+  // A report mutes the sender for the reporter at once; it counts towards a silence only with
+  // standing.
+  {
+    name: 'a reporter no longer sees the reported sender’s lines',
+    as: C,
+    sql: READ_LINES,
+    expect: ids(LINE_OF_SILENCED, 'fk-1', 'old-row').filter((row) => row.id !== LINE_OF_SILENCED),
+  },
+  {
+    name: 'a report without standing still mutes at once',
+    as: FRESH,
+    ...report(LINE_OF_TARGET),
+    then: `select count(*)::int as seen from public.messages where sender_id = '${TARGET}'`,
+    expect: [{ seen: 0 }],
+  },
+  ...(
+    [
+      ['a reporter no longer sees the reported sender’s last words', C, 0],
+      ['others still see them', B, 1],
+    ] as const
+  ).map(([name, who, seen]): RuleCase => ({
+    name: `on the wall, ${name}`,
+    as: who,
+    setup: `insert into public.legacies (content, author_name, author_id) values ('bye', 'Ash', '${A}')`,
+    sql: 'select count(*)::int as seen from public.legacies',
+    expect: [{ seen }],
+  })),
+  ...(
+    [
+      ['a reporter with standing', R1, '', true],
+      ['a reporter who signed up a minute ago', FRESH, '', false],
+      ['a reporter who never spoke in the room', D, '', false],
+      ['a silenced reporter', SILENCED, '', false],
+      [
+        'a reporter whose only line came after the reported one',
+        R1,
+        `update public.messages set created_at = now() where sender_id = '${R1}';`,
+        false,
+      ],
+      ['a reporter with five reports in the last hour', R1, FIVE_REPORTS_BY(R1, 'null'), false],
+      [
+        'a reporter whose address made five counted reports in the last hour',
+        R1,
+        FIVE_REPORTS_BY(R2, 'public.request_address_hash()'),
+        false,
+      ],
+      [
+        'a reporter whose five reports are older than an hour',
+        R1,
+        FIVE_REPORTS_BY(R1, 'null', '61 minutes'),
+        true,
+      ],
+    ] as const
+  ).map(([name, who, setup, counts]): RuleCase => ({
+    name: `the report of ${name} ${counts ? 'counts' : 'does not count'}`,
+    as: who,
+    from: '198.51.100.1',
+    setup,
+    ...report(LINE_OF_TARGET),
+    then: `select counts from public.reports where reporter = auth.uid() and message_id = '${LINE_OF_TARGET}'`,
+    expect: [{ counts }],
+  })),
+  ...(
+    [
+      ['one address', `'address 9'`, false],
+      ['two addresses', `'address 8'`, true],
+    ] as const
+  ).map(([name, otherAddress, silenced]): RuleCase => ({
+    name: `three reporters with standing from ${name} ${silenced ? 'silence' : 'do not silence'}`,
+    as: R3,
+    from: '198.51.100.3',
+    setup: `select set_config('test.address', public.request_address_hash(), true);
+      insert into public.reports (message_id, reported_sender_id, reporter, reason, counts, address_hash)
+      values ('${LINE_OF_TARGET}', '${TARGET}', '${R1}', 'Spam', true, current_setting('test.address')),
+        ('${LINE_OF_TARGET}', '${TARGET}', '${R2}', 'Spam', true,
+          case when ${otherAddress} = 'address 9' then current_setting('test.address') else ${otherAddress} end);`,
+    ...report(LINE_OF_TARGET),
+    then: `select public.is_silenced('${TARGET}') as silenced`,
+    expect: [{ silenced }],
+  })),
+  // A silence follows its address to sessions that sign up afterwards.
+  ...(
+    [
+      ['a session signed up since, from the silenced address', NEWCOMER, '203.0.113.7', false],
+      ['a session signed up since, from another address', NEWCOMER, '203.0.113.8', true],
+      ['a session signed up before, from the silenced address', A, '203.0.113.7', true],
+    ] as const
+  ).map(([name, who, address, allowed]): RuleCase => ({
+    name: `${name} ${allowed ? 'speaks' : 'is silenced'}`,
+    as: who,
+    from: address,
+    setup: SILENCE_AT('203.0.113.7'),
+    sql: INSERT_LINE,
+    params: line(),
+    then: `select silenced from public.session_status`,
+    expect: allowed ? [{ silenced: false }] : ROW_RULE('messages'),
+  })),
+  {
+    name: 'a session signed up since, from the silenced address, is told so before it speaks',
+    as: NEWCOMER,
+    from: '203.0.113.7',
+    setup: SILENCE_AT('203.0.113.7'),
+    sql: 'select silenced from public.session_status',
+    expect: [{ silenced: true }],
+  },
+  // Floods are bounded per address across its sessions.
+  ...(
+    [
+      ['the sixty-first line within a minute from one address', '30 seconds', RATE_LIMITED_ADDRESS],
+      ['a line after sixty older than a minute', '61 seconds', null],
+    ] as const
+  ).map(([name, ago, refusal]): RuleCase => ({
+    name,
+    as: A,
+    from: '192.0.2.5',
+    setup: `insert into public.address_lines (address_hash, written_at)
+      select public.request_address_hash(), now() - interval '${ago}' from generate_series(1, 60)`,
+    sql: INSERT_LINE,
+    params: line(),
+    then: refusal ? undefined : STAMPED.sql,
+    expect: refusal ?? STAMPED.rows,
+  })),
+  {
+    name: 'a second session of the address shares its budget',
+    as: B,
+    from: '192.0.2.5',
+    setup: `insert into public.address_lines (address_hash)
+      select public.request_address_hash() from generate_series(1, 60)`,
+    sql: INSERT_LINE,
+    params: line(),
+    expect: RATE_LIMITED_ADDRESS,
+  },
+  {
+    name: 'the address is kept only as a salted hash',
+    as: 'service_role',
+    from: '192.0.2.5',
+    setup: `select set_config('request.jwt.claims', '${JSON.stringify(claimsOf(A))}', true);
+      select public.note_session_address();`,
+    sql: `select (select count(*)::int from public.session_addresses where address_hash ~ '^[0-9a-f]{64}$') as hashed,
+            (select count(*)::int from public.session_addresses where address_hash like '%192.0.2.5%') as clear`,
+    expect: [{ hashed: 1, clear: 0 }],
+  },
+  // The mask is the server's too, the same as the app's.
+  ...MASK_CASES.map(([text, masked]): RuleCase => ({
+    name: `the server masks ${JSON.stringify(text)} as the app does`,
+    as: A,
+    sql: 'select public.masked($1) as masked',
+    params: [text],
+    expect: [{ masked }],
+  })),
+  {
+    name: 'the server’s word list is the app’s',
+    as: 'service_role',
+    sql: 'select array_agg(word order by word collate "C") as words from public.masked_words',
+    expect: [{ words: [...SENSITIVE_WORDS].sort() }],
+  },
+  {
+    name: 'a line written past the app is masked',
+    as: A,
+    sql: INSERT_LINE,
+    params: line({ content: 'you idiot, I hate this' }),
+    then: `select content from public.messages where id = '${NEW_LINE}'`,
+    expect: [{ content: 'you *****, I **** this' }],
+  },
 ];
 
 /** What a case gives on one engine: the rows, or the refusal. */
@@ -601,6 +1021,11 @@ async function outcome(
 ): Promise<Record<string, unknown>[] | string> {
   await engine.exec('begin');
   try {
+    if (rule.from !== undefined) {
+      await engine.query(`select set_config('request.headers', $1, true)`, [
+        JSON.stringify({ 'x-forwarded-for': rule.from }),
+      ]);
+    }
     if (rule.setup) await engine.exec(rule.setup);
     const role = claimsOf(rule.as).role as string;
     await engine.query(

@@ -181,9 +181,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         throw error;
       }
     }
-    const request = { method: req.method ?? 'GET', url, headers: req.headers, body };
+    const request = {
+      method: req.method ?? 'GET',
+      url,
+      headers: req.headers,
+      body,
+      clientAddress: req.socket.remoteAddress ?? '',
+    };
     if (isAuth) {
-      send(res, await auth.handle({ ...request, clientAddress: req.socket.remoteAddress ?? '' }));
+      send(res, await auth.handle(request));
     } else {
       send(res, await rest.handle(request));
     }

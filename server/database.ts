@@ -14,6 +14,11 @@ export interface DatabaseOptions {
   migrationsDir: string;
 }
 
+/** A caller, with the request's headers when it came over HTTP. */
+export interface SqlCaller extends Caller {
+  headers?: Record<string, string>;
+}
+
 /** The embedded Postgres with the hosted platform's roles, the migrations and the change capture. */
 export class Database {
   private constructor(
@@ -47,12 +52,18 @@ export class Database {
    * Runs work in one transaction as the caller's role with its claims, as PostgREST does, so
    * grants, row level security and `auth.uid()` apply.
    */
-  asCaller<T>({ role, claims }: Caller, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  asCaller<T>(
+    { role, claims, headers }: SqlCaller,
+    work: (tx: Transaction) => Promise<T>,
+  ): Promise<T> {
     return this.pg.transaction(async (tx) => {
       await tx.query(
         `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
         [role, JSON.stringify(claims)],
       );
+      if (headers) {
+        await tx.query(`select set_config('request.headers', $1, true)`, [JSON.stringify(headers)]);
+      }
       return work(tx);
     });
   }

@@ -12,20 +12,25 @@ import { clientFor, signedInClient } from './test_support';
 let backend: Backend;
 let admin: SupabaseClient;
 
-/** A room of its own per test, so Firekeeper lines of other tests do not count. */
-const roomOf = (language: string) => `${language}_global_zerim_v1`;
+const EN_ROOM = 'en_global_zerim_v1';
+const ZH_ROOM = 'zh_global_zerim_v1';
 
 async function legacyCount(): Promise<number | null> {
   return (await admin.from('legacies').select('*', { count: 'exact', head: true })).count;
 }
 
-async function say(client: SupabaseClient, content: string, room: string): Promise<string> {
+async function say(
+  client: SupabaseClient,
+  content: string,
+  room: string,
+  name = 'Ember',
+): Promise<string> {
   const id = randomUUID();
   const { error } = await client.from('messages').insert({
     id,
     content,
     sender_id: 'ignored',
-    sender_name: 'Ember',
+    sender_name: name,
     battery_level: 3,
     room_id: room,
     type: 'user',
@@ -35,12 +40,14 @@ async function say(client: SupabaseClient, content: string, room: string): Promi
   return id;
 }
 
-async function passingLines(room: string) {
+/** The Firekeeper lines of a room that name the traveller, so other tests' lines do not count. */
+async function passingLines(room: string, name = 'Ember') {
   const { data } = await admin
     .from('messages')
     .select('content, sender_id, sender_name, type')
     .eq('room_id', room)
-    .eq('type', 'ai');
+    .eq('type', 'ai')
+    .like('content', `${name}%`);
   return data;
 }
 
@@ -57,7 +64,7 @@ describe('the end of a stay', () => {
   after(() => backend.stop());
 
   test('last words become one legacy and one Firekeeper line; a second call within ten minutes leaves nothing', async () => {
-    const room = roomOf('en');
+    const room = EN_ROOM;
     const traveller = await signedInClient(backend);
     await say(traveller, 'the road was short', room);
 
@@ -85,39 +92,36 @@ describe('the end of a stay', () => {
   });
 
   test('a session that said nothing creates only the silent passing', async () => {
-    const room = roomOf('fr');
+    const room = ZH_ROOM;
     const quiet = await signedInClient(backend);
     const legaciesBefore = await legacyCount();
     const { data } = await quiet.rpc('end_stay', { room_id: room });
     assert.equal(data, 'ended');
     assert.deepEqual(
-      (await passingLines(room))?.map((line) => line.content),
-      ['A traveler faded in silence.'],
+      (await passingLines(room, '一位旅人'))?.map((line) => line.content),
+      ['一位旅人在沉默中消逝。'],
     );
     assert.equal(await legacyCount(), legaciesBefore);
   });
 
   test('a silenced session creates nothing', async () => {
-    const room = roomOf('de');
+    const room = EN_ROOM;
     const loud = await signedInClient(backend);
-    const line = await say(loud, 'buy now', room);
-    for (let i = 0; i < 3; i++) {
-      const reporter = await signedInClient(backend);
-      const { error } = await reporter.from('reports').insert({ message_id: line, reason: 'Spam' });
-      assert.equal(error, null);
-    }
+    await say(loud, 'buy now', room, 'Loud');
+    const { data: user } = await loud.auth.getUser();
+    assert.equal((await admin.from('silences').insert({ sender_id: user.user?.id })).error, null);
     const { data, error } = await loud.rpc('end_stay', { room_id: room });
     assert.deepEqual([error, data], [null, 'silenced']);
-    assert.deepEqual(await passingLines(room), []);
+    assert.deepEqual(await passingLines(room, 'Loud'), []);
     assert.deepEqual(await legaciesSaying('buy now'), []);
   });
 
   test('the anon key cannot call it', async () => {
-    const room = roomOf('it');
+    const room = EN_ROOM;
     const anon = clientFor(backend.url, backend.anonKey);
     const { error, status } = await anon.rpc('end_stay', { room_id: room });
     assert.equal(status, 401);
     assert.equal(error?.code, '42501');
-    assert.deepEqual(await passingLines(room), []);
+    assert.deepEqual(await passingLines(room, 'A traveler'), []);
   });
 });

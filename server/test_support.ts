@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { execFile, spawn } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,50 @@ export function installWebSocket(): void {
 export function clientFor(url: string, key: string): SupabaseClient {
   installWebSocket();
   return createClient(url, key, { auth: { persistSession: false, autoRefreshToken: false } });
+}
+
+/**
+ * A fetch whose connections leave from the given local address, so one process plays many
+ * clients: every 127.x.y.z reaches a backend on 127.0.0.1.
+ */
+export function fetchFrom(localAddress: string): typeof fetch {
+  const agent = new Agent({ localAddress });
+  return async (input, init) => {
+    const request = new Request(input, init);
+    const body = request.body ? Buffer.from(await request.arrayBuffer()) : undefined;
+    return new Promise<Response>((resolve, reject) => {
+      const outgoing = httpRequest(
+        request.url,
+        { method: request.method, headers: Object.fromEntries(request.headers), agent },
+        (incoming) => {
+          const chunks: Buffer[] = [];
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('error', reject);
+          incoming.on('end', () => {
+            const status = incoming.statusCode ?? 500;
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(incoming.headers)) {
+              if (value !== undefined)
+                headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+            }
+            const empty = status === 204 || status === 304 || request.method === 'HEAD';
+            resolve(new Response(empty ? null : Buffer.concat(chunks), { status, headers }));
+          });
+        },
+      );
+      outgoing.on('error', reject);
+      outgoing.end(body);
+    });
+  };
+}
+
+/** A client whose requests come from the given local address. */
+export function clientFrom(url: string, key: string, localAddress: string): SupabaseClient {
+  installWebSocket();
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: fetchFrom(localAddress) },
+  });
 }
 
 /** A client signed in as a new anonymous user, as the app is. */

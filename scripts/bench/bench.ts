@@ -1,6 +1,7 @@
 import { runBackendBench } from './bench_backend';
 import { runChatBench } from './bench_chat';
 import { runFeedPathsBench } from './bench_feed_paths';
+import { runFloodBench } from './bench_flood';
 import { runMemoryBench } from './bench_memory';
 import { runFrugalBench } from './bench_frugal';
 import { runWebBench } from './bench_web';
@@ -13,6 +14,8 @@ async function main(): Promise<void> {
   await runBackendBench();
   console.log('\n== room feed paths: postgres_changes and broadcast');
   await runFeedPathsBench();
+  console.log('\n== flood from many sessions and addresses');
+  await runFloodBench();
   console.log('\n== backend memory');
   await runMemoryBench();
   console.log('\n== web effects');

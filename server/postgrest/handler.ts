@@ -1,10 +1,10 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { requestCaller } from '../auth';
-import type { Database } from '../database';
+import type { Database, SqlCaller } from '../database';
 import { errorReply, jsonReply } from '../http';
 import type { Reply } from '../http';
-import type { Caller, JwtKeys } from '../jwt';
+import type { JwtKeys } from '../jwt';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
 import { EXPOSED_SCHEMA } from '../schema_cache';
 import { apiError, ApiError, fromPostgresError, requestErrors } from './errors';
@@ -22,6 +22,7 @@ import {
   updateQuery,
 } from './query';
 import type { Returning, SqlQuery } from './query';
+import { sqlRequestHeaders } from './request_headers';
 import { callQuery, chooseFunction, resultShape, RPC_PREFIX, rpcErrors } from './rpc';
 
 export const REST_PREFIX = '/rest/v1';
@@ -33,6 +34,8 @@ export interface RestRequest {
   url: URL;
   headers: IncomingHttpHeaders;
   body: Buffer | null;
+  /** The socket's remote address. */
+  clientAddress: string;
 }
 
 interface Preferences {
@@ -137,9 +140,12 @@ export class RestHandler {
   ) {}
 
   async handle(request: RestRequest): Promise<Reply> {
-    let caller: Caller = { role: 'anon', claims: {} };
+    let caller: SqlCaller = { role: 'anon', claims: {} };
     try {
-      caller = await requestCaller(this.keys, request.headers, request.url);
+      caller = {
+        ...(await requestCaller(this.keys, request.headers, request.url)),
+        headers: sqlRequestHeaders(request.headers, request.clientAddress),
+      };
       this.checkProfile(request);
       const path = request.url.pathname.slice(REST_PREFIX.length + 1);
       if (path.startsWith(RPC_PREFIX)) return await this.call(request, path, caller);
@@ -182,7 +188,7 @@ export class RestHandler {
    * A function call: named arguments from the JSON body, or from the query string with GET,
    * which runs read only as PostgREST does, so only stable functions succeed there.
    */
-  private async call(request: RestRequest, path: string, caller: Caller): Promise<Reply> {
+  private async call(request: RestRequest, path: string, caller: SqlCaller): Promise<Reply> {
     const name = decodedName(path.slice(RPC_PREFIX.length));
     const isPost = request.method === 'POST';
     const isRead = request.method === 'GET' || request.method === 'HEAD';
@@ -224,7 +230,7 @@ export class RestHandler {
     }
   }
 
-  private async read(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
+  private async read(request: RestRequest, table: TableInfo, caller: SqlCaller): Promise<Reply> {
     const read = parseReadRequest(request.url.searchParams, table, this.database.schema);
     read.limit = Math.min(read.limit ?? this.maxRows, this.maxRows);
     const preferences = parsePrefer(request.headers.prefer);
@@ -246,7 +252,7 @@ export class RestHandler {
     return request.method === 'HEAD' ? { status: reply.status, headers: reply.headers } : reply;
   }
 
-  private async insert(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
+  private async insert(request: RestRequest, table: TableInfo, caller: SqlCaller): Promise<Reply> {
     const payload = parseJsonBody(request.body);
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isObject))
@@ -286,7 +292,7 @@ export class RestHandler {
     return rowsReply(201, JSON.stringify(written), written.length, request.headers);
   }
 
-  private async update(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
+  private async update(request: RestRequest, table: TableInfo, caller: SqlCaller): Promise<Reply> {
     const values = parseJsonBody(request.body);
     if (!isObject(values)) throw requestErrors.invalidBody('A PATCH body must be one JSON object');
     this.refuseRowShaping(request.url.searchParams, 'updates');
@@ -303,7 +309,7 @@ export class RestHandler {
     );
   }
 
-  private async delete(request: RestRequest, table: TableInfo, caller: Caller): Promise<Reply> {
+  private async delete(request: RestRequest, table: TableInfo, caller: SqlCaller): Promise<Reply> {
     this.refuseRowShaping(request.url.searchParams, 'deletes');
     const filters = parseFilters(request.url.searchParams, table, this.database.schema);
     const returning = this.returning(request, table, parsePrefer(request.headers.prefer));
@@ -320,7 +326,7 @@ export class RestHandler {
 
   private async write(
     request: RestRequest,
-    caller: Caller,
+    caller: SqlCaller,
     query: SqlQuery,
     returning: Returning,
   ): Promise<Reply> {

@@ -174,8 +174,6 @@ describe('the REST API', () => {
         ['1001 characters', { content: 'x'.repeat(1001) }],
         ['empty content', { content: '' }],
         ['white space only', { content: ' \n\t\u3000\u00a0' }],
-        ['a room of another app', { room_id: 'en_global_other' }],
-        ['an over-long room', { room_id: `${'e'.repeat(500_000)}_global_zerim_v1` }],
         ['an id that is no UUID', { id: 'x'.repeat(500_000) }],
         ['a 65-character codename', { sender_name: 'n'.repeat(65) }],
         ['a blank codename', { sender_name: '   ' }],

@@ -20,6 +20,7 @@ export const en = {
       empty: 'You need a codename...',
       tooLong: 'Name too long...',
       sensitive: 'This name cannot echo here...',
+      reserved: 'This name belongs to the Firekeeper...',
     },
   },
   chat: {
@@ -31,7 +32,7 @@ export const en = {
     /** The notice when the room closes itself for lack of an identity. */
     identityLost: 'Identity lost... please re-enter.',
     tooLong: (max: number) => `Too long to send: ${max} characters at most.`,
-    reportSubmitted: 'Report Submitted',
+    reportSubmitted: 'You will not see this traveller again.',
     reportNotDelivered: 'Report not delivered',
     /** The room line for a line refused because its sender writes too fast. */
     jammed: 'The signal is jammed. Wait a moment.',
@@ -94,6 +95,8 @@ export const en = {
     title: 'EDIT CODENAME',
     hint: 'Enter new codename',
     tooLong: (max: number) => `Name too long... ${max} characters at most.`,
+    reserved: 'This name belongs to the Firekeeper...',
+    unusable: 'This name cannot echo here...',
     cancel: 'CANCEL',
     confirm: 'CONFIRM',
   },

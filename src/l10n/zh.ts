@@ -22,6 +22,7 @@ export const zh: AppTexts = {
       empty: '你需要一个代号...',
       tooLong: '名字太长了...',
       sensitive: '这个名字无法在荒原回响...',
+      reserved: '这个名字属于守火人...',
     },
   },
   chat: {
@@ -32,7 +33,7 @@ export const zh: AppTexts = {
     // Shown in English in every language.
     identityLost: en.chat.identityLost,
     tooLong: (max) => `太长了，无法发送：最多 ${max} 个字符。`,
-    reportSubmitted: '举报已提交',
+    reportSubmitted: '你不会再看到这位旅人了。',
     reportNotDelivered: '举报未送达',
     jammed: '信号被干扰了，请稍等片刻。',
     souls: (count) => `虚空中有 ${count} 个灵魂`,
@@ -92,6 +93,8 @@ export const zh: AppTexts = {
     title: '修改代号',
     hint: '输入新代号',
     tooLong: (max) => `名字太长了...最多 ${max} 个字符。`,
+    reserved: '这个名字属于守火人...',
+    unusable: '这个名字无法在荒原回响...',
     cancel: '取消',
     confirm: '确认',
   },

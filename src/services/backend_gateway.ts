@@ -34,6 +34,8 @@ export interface ChatGateway extends BackendGateway {
   ensureSession(): Promise<void>;
   /** Leaves the traces of this session's ended stay in the room. */
   endStay(roomId: string): Promise<Problem | null>;
+  /** The senders this session reported: it is shown their lines no more. */
+  mutedSenders(): Promise<Outcome<string[]>>;
 }
 
 export interface ModerationGateway extends BackendGateway {

@@ -556,6 +556,39 @@ test('reportMessage reports the line and its sender with the reason, and says if
   expect(moderation.reports).toEqual([['u-2', 'Spam', 'r1']]);
 });
 
+describe('muted senders', () => {
+  test('a report hides the sender’s lines at once, and those the feed delivers later', () => {
+    const { service, gateway, contents } = setup();
+    service.joinRoom(ME, 'en');
+    gateway.deliver([row('r1', 1), row('r2', 2, { senderId: 'u-3' })]);
+    void service.reportMessage(row('r1', 1), 'Spam');
+    expect(contents()).toEqual([WELCOME_EN, 'row r2']);
+
+    gateway.deliver([row('r3', 3), row('r2', 2, { senderId: 'u-3' })]);
+    expect(contents()).toEqual([WELCOME_EN, 'row r2']);
+  });
+
+  test('senders reported in an earlier run are hidden once the room is joined', async () => {
+    const { service, gateway, contents } = setup();
+    gateway.mutedSenders.mockResolvedValue({ ok: true, value: ['u-2'] });
+    service.joinRoom(ME, 'en');
+    gateway.deliver([row('r1', 1), row('r2', 2, { senderId: 'u-3' })]);
+    await nextChange(service);
+    expect(contents()).toEqual([WELCOME_EN, 'row r2']);
+  });
+
+  test('a failed load is logged and hides nothing', async () => {
+    const { service, gateway, contents } = setup();
+    gateway.mutedSenders.mockResolvedValue({ ok: false, problem: problem('other', 'down') });
+    service.joinRoom(ME, 'en');
+    gateway.deliver([row('r1', 1)]);
+    // Every pending answer settles before the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.lines).toContain('Error loading muted senders: down');
+    expect(contents()).toEqual([WELCOME_EN, 'row r1']);
+  });
+});
+
 test('a copy of messages does not change with the list', async () => {
   const { service } = setup({ online: false });
   service.joinRoom(ME, 'en');

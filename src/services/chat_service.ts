@@ -65,6 +65,9 @@ export class ChatService extends ChangeNotifier {
   private onlineWait: Subscription | null = null;
   // Lines sent while offline: no row will ever stand for them.
   private readonly deviceOnlyIds = new Set<string>();
+  // Senders this session reported. The room's broadcasts reach everyone alike, so their lines
+  // are left out here; the backend leaves them out of every read.
+  private readonly muted = new Set<string>();
   private readonly sendsInFlight = new Set<Promise<unknown>>();
   private lastErrorLine: AddedErrorLine | null = null;
   // Grows at every join and delivery; a probe answer from before a change is stale.
@@ -176,8 +179,9 @@ export class ChatService extends ChangeNotifier {
     if (problem) debugLog(`Error ending the stay: ${problem.text}`);
   }
 
-  /** Whether the report reached the backend. */
+  /** Hides the sender's lines at once; answers whether the report reached the backend. */
   reportMessage(message: ChatMessage, reason: string): Promise<boolean> {
+    this.mute([message.senderId]);
     return this.moderation.reportUser(message.senderId, reason, message.id);
   }
 
@@ -226,9 +230,26 @@ export class ChatService extends ChangeNotifier {
     this.onlineWait = null;
   }
 
+  private mute(senders: readonly string[]): void {
+    const added = senders.filter((sender) => !this.muted.has(sender));
+    if (added.length === 0) return;
+    for (const sender of added) this.muted.add(sender);
+    this.replaceLines(this.lines.filter((line) => !this.muted.has(line.senderId)));
+    this.notifyListeners();
+  }
+
+  /** The reports of an earlier run still hold. */
+  private async loadMutedSenders(): Promise<void> {
+    const answer = await this.gateway.mutedSenders();
+    if (this.isDisposed) return;
+    if (answer.ok) this.mute(answer.value);
+    else debugLog(`Error loading muted senders: ${answer.problem.text}`);
+  }
+
   private subscribeToRoom(roomId: string): void {
     this.subscription?.cancel();
     this.connected = true;
+    void this.loadMutedSenders();
     this.notifyListeners();
     this.subscription = this.gateway.roomFeed(roomId).listen({
       onData: (delivered) => this.onDelivery(delivered),
@@ -239,7 +260,8 @@ export class ChatService extends ChangeNotifier {
   private onDelivery(delivered: readonly ChatMessage[]): void {
     this.feedVersion += 1;
     this.connected = true;
-    const own = markOwnLines(delivered, this.room?.user.id ?? '');
+    const shown = delivered.filter((line) => !this.muted.has(line.senderId));
+    const own = markOwnLines(shown, this.room?.user.id ?? '');
     this.replaceLines(mergeDelivery(this.lines, own, this.deviceOnlyIds));
     this.notifyListeners();
   }

@@ -35,6 +35,22 @@ describe('travellersOf', () => {
       },
       [{ key: 'a', name: 'Ember', battery: 2 }],
     ],
+    [
+      'a presence the room would refuse as a line is passed over',
+      {
+        a: [{ name: 'Ember', battery: 2 }],
+        b: [{ name: 'Fire keeper', battery: 1 }],
+        c: [{ name: '\u202ereepekeriF', battery: 1 }],
+        d: [{ name: 'Ash', battery: 101 }],
+        e: [{ name: 'Ash', battery: -1 }],
+        f: [{ name: 'n'.repeat(65), battery: 1 }],
+        g: [{ name: 'n'.repeat(64), battery: 100 }],
+      },
+      [
+        { key: 'a', name: 'Ember', battery: 2 },
+        { key: 'g', name: 'n'.repeat(64), battery: 100 },
+      ],
+    ],
   ])('%s', (_name, state, expected) => {
     expect(travellersOf(state)).toEqual(expected);
   });

@@ -1,3 +1,6 @@
+import { backendLength, SENDER_NAME_MAX_CHARACTERS } from '../models/message_limits';
+import { nameRefusal } from '../models/traveller_name';
+
 /** One traveller present in a room, as it shows itself there. */
 export interface Traveller {
   /** The session's user id: every tab of one session shares it. */
@@ -9,13 +12,19 @@ export interface Traveller {
 /** A channel's presence state: for each key, the presences of its tabs, oldest first. */
 export type PresenceState = Record<string, readonly unknown[]>;
 
-/** What this app tracks; presences come from other clients, so each one is checked. */
+/**
+ * What this app tracks; presences come from other clients, so each one is checked, and one the
+ * room would refuse as a line (a name that reads as the Firekeeper's, a name too long, a battery
+ * no phone has) is not shown.
+ */
 function shownTraveller(key: string, presence: unknown): Traveller | null {
   if (typeof presence !== 'object' || presence === null) return null;
   const { name, battery } = presence as Record<string, unknown>;
   if (typeof name !== 'string' || typeof battery !== 'number' || !Number.isFinite(battery)) {
     return null;
   }
+  if (battery < 0 || battery > 100) return null;
+  if (backendLength(name) > SENDER_NAME_MAX_CHARACTERS || nameRefusal(name) !== null) return null;
   return { key, name, battery };
 }
 

@@ -4,6 +4,7 @@ import {
   SENSITIVE_WORDS,
   SensitiveWordService,
 } from './sensitive_word_service';
+import { MASK_CASES } from './sensitive_word_cases';
 
 const [racialSlur, homophobicSlur] = SENSITIVE_WORDS.slice(15);
 
@@ -155,5 +156,13 @@ describe('SensitiveWordService', () => {
     expect([...root.children.keys()].every((key) => key.length === 1)).toBe(true);
     expect(root.children.get('死')?.isEndOfWord).toBe(true);
     expect(root.children.get('k')?.children.get('i')?.isEndOfWord).toBe(false);
+  });
+});
+
+describe('the mask shared with the server', () => {
+  const service = new SensitiveWordService();
+
+  test.each(MASK_CASES)('%j masks to %j', (text, masked) => {
+    expect(service.filter(text)).toBe(masked);
   });
 });

@@ -305,31 +305,39 @@ describe('against the local backend', () => {
     assert.equal(requests.count, 0);
   });
 
-  test('three reports from three sessions silence a sender for everyone else', async () => {
+  test('reports mute a sender for their reporters; a silence hides the sender from everyone else', async () => {
     // A backend of its own: the room's window must hold this test's lines only.
     const backend = await startBackend({});
     const admin = clientFor(backend.url, backend.serviceRoleKey);
     const sender = await connectedGateway(backend);
     const reader = await connectedGateway(backend);
+    const bystander = await connectedGateway(backend);
     const senderIdentity = new UserIdentity(sender.sessionUserId ?? '', 'Loud');
     const room = ROOM;
     const lineId = randomUUID();
     await sender.send(draft('buy my stuff', senderIdentity, lineId, room));
     const feed = new StreamRecorder(reader.roomFeed(room));
     const notSilenced = { ok: true, value: false };
+    const seenBy = async (gateway: SupabaseService) =>
+      ((await clientOf(gateway).from('messages').select('id').eq('room_id', room)).data ?? []).map(
+        (line) => line.id as string,
+      );
     try {
       assert.deepEqual(ids(await feed.nextData(0)), [lineId]);
       assert.deepEqual(await sender.isSilenced(), notSilenced);
 
+      // Sessions made a moment ago have no standing: their reports protect only themselves.
       const reporters = [reader, await connectedGateway(backend), await connectedGateway(backend)];
-      for (const [index, reporter] of reporters.entries()) {
+      for (const reporter of reporters) {
         assert.equal(await reporter.reportMessage(lineId, 'Spam'), null);
-        if (index < 2) {
-          assert.deepEqual(await sender.isSilenced(), notSilenced, 'two reports are not enough');
-        }
+        assert.deepEqual(await seenBy(reporter), [], 'the reporter no longer sees the sender');
       }
       assert.match((await reader.reportMessage(lineId, 'Spam'))?.text ?? '', /409 23505/);
+      assert.deepEqual(await sender.isSilenced(), notSilenced, 'no standing, no silence');
+      assert.deepEqual(await seenBy(bystander), [lineId]);
 
+      const silence = await admin.from('silences').insert({ sender_id: sender.sessionUserId });
+      assert.equal(silence.error, null);
       assert.deepEqual(await sender.isSilenced(), { ok: true, value: true });
       const refused = await sender.send(draft('still here', senderIdentity, randomUUID(), room));
       assert.match(refused?.text ?? '', /403 42501/);

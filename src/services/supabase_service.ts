@@ -226,6 +226,22 @@ export class SupabaseService
   }
 
   /** Offline nobody is silenced. */
+  /** Only a signed-in session has reports. */
+  async mutedSenders(): Promise<Outcome<string[]>> {
+    if (!this.client || !this.sessionUserId) return { ok: true, value: [] };
+    return this.read(async (client) => {
+      const { data, error, status } = await client.from(REPORTS_TABLE).select('reported_sender_id');
+      if (error) return { ok: false, problem: requestProblem({ error, status }) };
+      const rows = (data ?? []) as { reported_sender_id: unknown }[];
+      return {
+        ok: true,
+        value: rows.flatMap((row) =>
+          typeof row.reported_sender_id === 'string' ? [row.reported_sender_id] : [],
+        ),
+      };
+    });
+  }
+
   async isSilenced(): Promise<Outcome<boolean>> {
     if (!this.client) return { ok: true, value: false };
     return this.read(async (client) => {

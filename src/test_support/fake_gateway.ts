@@ -39,6 +39,10 @@ export class FakeGateway implements ChatGateway, ModerationGateway {
   readonly reportMessage = jest.fn(
     async (_messageId: string, _reason: string): Promise<Problem | null> => null,
   );
+  readonly mutedSenders = jest.fn(async (): Promise<Outcome<string[]>> => ({
+    ok: true,
+    value: [],
+  }));
   readonly isSilenced = jest.fn(async (): Promise<Outcome<boolean>> => ({
     ok: true,
     value: false,

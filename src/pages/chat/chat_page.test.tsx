@@ -222,9 +222,10 @@ describe('reporting', () => {
     fireEvent.press(screen.getByText('Abusive Language'));
     expect(reportUser).toHaveBeenCalledWith('rude-user', 'Abusive Language', 'rude');
     expect(screen.queryByText('REPORT MESSAGE')).toBeNull();
-    expect(screen.getByText('Report Submitted')).toBeOnTheScreen();
+    expect(screen.getByText('You will not see this traveller again.')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-body-rude')).toBeNull();
     await advance(2100);
-    expect(screen.queryByText('Report Submitted')).toBeNull();
+    expect(screen.queryByText('You will not see this traveller again.')).toBeNull();
     expect(screen.queryByText('Report not delivered')).toBeNull();
   });
 
@@ -235,7 +236,7 @@ describe('reporting', () => {
 
     fireEvent(screen.getByTestId('chat-body-rude'), 'longPress');
     fireEvent.press(screen.getByText('Spam'));
-    expect(screen.getByText('Report Submitted')).toBeOnTheScreen();
+    expect(screen.getByText('You will not see this traveller again.')).toBeOnTheScreen();
     await advance(0);
     expect(screen.getByText('Report not delivered')).toBeOnTheScreen();
   });

@@ -51,6 +51,11 @@ test.each([
   { name: 'A'.repeat(13), refusal: 'tooLong' },
   { name: '😀'.repeat(6), refusal: null },
   { name: '😀'.repeat(7), refusal: 'tooLong' },
+  { name: '\u200b\u3164', refusal: 'empty' },
+  { name: 'Firekeeper', refusal: 'reserved' },
+  { name: 'Fire keeper', refusal: 'reserved' },
+  { name: '守 火人', refusal: 'reserved' },
+  { name: '\u202ereepekeriF', refusal: 'sensitive' },
 ])('registrationRefusal("$name") is $refusal', ({ name, refusal }) => {
   expect(registrationRefusal(name, noWords)).toBe(refusal);
 });

@@ -1,3 +1,5 @@
+import { nameRefusal } from '../../models/traveller_name';
+
 /** The most characters a codename may have, as the registration field counts them. */
 export const CODENAME_MAX_CHARACTERS = 12;
 
@@ -26,16 +28,21 @@ export function limitCharacters(text: string, max: number): string {
   return characters.length <= max ? text : characters.slice(0, max).join('');
 }
 
-export type RegistrationRefusal = 'empty' | 'tooLong' | 'sensitive';
+export type RegistrationRefusal = 'empty' | 'tooLong' | 'sensitive' | 'reserved';
 
-/** The first check a trimmed codename fails, in the order the dialog applies them; null passes. */
+/**
+ * The first check a trimmed codename fails, in the order the dialog applies them; null passes.
+ * A name the room would refuse at every send is refused here already.
+ */
 export function registrationRefusal(
   name: string,
   hasSensitiveWords: (text: string) => boolean,
 ): RegistrationRefusal | null {
-  if (name.length === 0) return 'empty';
+  const roomRefusal = nameRefusal(name);
+  if (name.length === 0 || roomRefusal === 'invisible') return 'empty';
   if (name.length > CODENAME_MAX_CODE_UNITS) return 'tooLong';
-  if (hasSensitiveWords(name)) return 'sensitive';
+  if (hasSensitiveWords(name) || roomRefusal === 'bidiControls') return 'sensitive';
+  if (roomRefusal === 'reserved') return 'reserved';
   return null;
 }
 

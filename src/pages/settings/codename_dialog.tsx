@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { AppTexts } from '../../l10n/en';
 import { backendLength, SENDER_NAME_MAX_CHARACTERS } from '../../models/message_limits';
+import { nameRefusal } from '../../models/traveller_name';
 import { colors, dim, fontSize, space } from '../../theme';
 import { DialogFrame } from '../../widgets/dialog_frame';
 import { DialogTextField } from '../../widgets/dialog_text_field';
@@ -13,10 +14,12 @@ export interface CodenameDialogProps {
   initialValue: string | null;
   /** The language fixed when the dialog opened. */
   texts: AppTexts['codenameDialog'];
-  /** Called with the trimmed codename; an empty one never gets here. */
+  /** Called with the trimmed codename; an empty or invisible one never gets here. */
   onConfirm: (codename: string) => void;
   onCancel: () => void;
 }
+
+type EditRefusal = 'tooLong' | 'reserved' | 'unusable';
 
 /** Edits the codename without a word check; only a name the room would refuse is turned down. */
 export function CodenameDialog({ initialValue, texts, onConfirm, onCancel }: CodenameDialogProps) {
@@ -49,18 +52,21 @@ function CodenameForm({
   onCancel,
 }: CodenameDialogProps & { initialValue: string }) {
   const [text, setText] = useState(initialValue);
-  const [tooLong, setTooLong] = useState(false);
+  const [refusal, setRefusal] = useState<EditRefusal | null>(null);
 
   const changeText = (next: string) => {
     setText(next);
-    setTooLong(false);
+    setRefusal(null);
   };
 
-  // Every line sent under a longer name would be refused by the room.
+  // Every line sent under such a name would be refused by the room.
   const confirm = () => {
     const codename = text.trim();
-    if (!codename) return;
-    if (backendLength(codename) > SENDER_NAME_MAX_CHARACTERS) setTooLong(true);
+    const roomRefusal = nameRefusal(codename);
+    if (roomRefusal === 'invisible') return;
+    if (backendLength(codename) > SENDER_NAME_MAX_CHARACTERS) setRefusal('tooLong');
+    else if (roomRefusal === 'reserved') setRefusal('reserved');
+    else if (roomRefusal === 'bidiControls') setRefusal('unusable');
     else onConfirm(codename);
   };
 
@@ -78,9 +84,9 @@ function CodenameForm({
         placeholderTextColor={dim[24]}
         style={styles.field}
       />
-      {tooLong ? (
+      {refusal ? (
         <PixelText size="caption" style={styles.error} testID="codename-edit-error">
-          {texts.tooLong(SENDER_NAME_MAX_CHARACTERS)}
+          {refusal === 'tooLong' ? texts.tooLong(SENDER_NAME_MAX_CHARACTERS) : texts[refusal]}
         </PixelText>
       ) : null}
       <View style={styles.actions}>

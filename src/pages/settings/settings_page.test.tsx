@@ -160,6 +160,20 @@ describe('the codename dialog', () => {
     expect(screen.queryByText('EDIT CODENAME') === null).toBe(accepted);
   });
 
+  test.each([
+    { name: 'Firekeeper', error: 'This name belongs to the Firekeeper...' },
+    { name: 'Ｆｉｒｅ keeper', error: 'This name belongs to the Firekeeper...' },
+    { name: '\u202ereepekeriF', error: 'This name cannot echo here...' },
+  ])('refuses $name, which the room would refuse, and stays open', async ({ name, error }) => {
+    const { services } = renderSettings();
+    await openCodenameDialog();
+    fireEvent.changeText(screen.getByTestId('codename-edit-field'), name);
+    fireEvent.press(screen.getByText('CONFIRM'));
+    expect(screen.getByText(error)).toBeTruthy();
+    expect(screen.getByText('EDIT CODENAME')).toBeTruthy();
+    expect(services.auth.currentUser).toBeNull();
+  });
+
   test('the too-long notice goes as soon as the name is edited', async () => {
     renderSettings();
     await openCodenameDialog();
