@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 
 import { makeInstallable } from '../scripts/installable_web';
+import { precompress } from '../scripts/precompress_web';
 import { serveWeb } from '../scripts/serve_web';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { fakeBatteryScript } from './fake_battery';
@@ -63,6 +64,7 @@ async function rebuildWithText(dir: string, from: string, to: string): Promise<s
   const indexFile = join(dir, 'index.html');
   writeFileSync(indexFile, readFileSync(indexFile, 'utf8').replace(previous, next));
   await makeInstallable(dir);
+  precompress(dir);
   return next;
 }
 

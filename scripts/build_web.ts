@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { makeInstallable } from './installable_web';
+import { precompress } from './precompress_web';
 
 export const PROJECT_ROOT = resolve(__dirname, '..');
 const EXPO_CLI = join(PROJECT_ROOT, 'node_modules', 'expo', 'bin', 'cli');
@@ -14,9 +15,9 @@ export const WEB_EXPORT_SETTINGS = {
 };
 
 /**
- * Exports the web app into outDir and makes it installable. The bundler's cache is always
- * cleared: Expo inlines EXPO_PUBLIC_* settings into the bundle, and a cached module keeps the
- * values of whichever build ran before.
+ * Exports the web app into outDir, makes it installable and writes its precompressed files. The
+ * bundler's cache is always cleared: Expo inlines EXPO_PUBLIC_* settings into the bundle, and a
+ * cached module keeps the values of whichever build ran before.
  */
 export async function buildWeb(
   outDir: string,
@@ -39,7 +40,8 @@ export async function buildWeb(
       else reject(new Error(`web export into ${outDir} failed (exit ${code}):\n${output}`));
     });
   });
-  await makeInstallable(outDir);
+  await makeInstallable(outDir, env.EXPO_PUBLIC_SUPABASE_URL);
+  precompress(outDir);
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,12 @@
-import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
 import { generateSW } from 'workbox-build';
 
 import { expo as appConfig } from '../app.json';
@@ -49,11 +56,63 @@ const REGISTER_WORKER = `if ('serviceWorker' in navigator) {
         });
       }`;
 
-/** The exported page with the manifest, the black ground and the worker's registration. */
-export function installableHtml(html: string): string {
+const FONT_FILE = /\.(ttf|otf|woff2?)$/;
+const FONT_TYPES: Record<string, string> = {
+  ttf: 'font/ttf',
+  otf: 'font/otf',
+  woff: 'font/woff',
+  woff2: 'font/woff2',
+};
+
+/** The font files of an export, as paths from its root. */
+export function exportedFonts(dir: string): string[] {
+  const assets = join(dir, 'assets');
+  if (!existsSync(assets)) return [];
+  return readdirSync(assets, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && FONT_FILE.test(entry.name))
+    .map((entry) => `/${relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/')}`)
+    .sort();
+}
+
+/** The origin of the backend a build talks to, or nothing for an offline build. */
+export function backendOrigin(url: string | undefined): string | undefined {
+  try {
+    const parsed = new URL(url?.trim() ?? '');
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const attribute = (value: string) =>
+  value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+export interface PageHints {
+  /** Fonts the first screen draws with, fetched with the page rather than after the bundle. */
+  fonts?: string[];
+  /** The backend's origin, connected to while the bundle still loads. */
+  backend?: string;
+}
+
+// Fonts are fetched in CORS mode, and so is supabase-js's traffic: without `crossorigin` the
+// browser would open a second connection rather than use the early one.
+function hintLinks({ fonts = [], backend }: PageHints): string {
+  const links = fonts.map((href) => {
+    const type = FONT_TYPES[href.slice(href.lastIndexOf('.') + 1)];
+    return `<link rel="preload" href="${attribute(href)}" as="font" type="${type}" crossorigin />`;
+  });
+  if (backend) links.push(`<link rel="preconnect" href="${attribute(backend)}" crossorigin />`);
+  return links.map((link) => `\n    ${link}`).join('');
+}
+
+/**
+ * The exported page with the manifest, the black ground, the worker's registration and the
+ * hints that let fonts and the backend's connection start with the page.
+ */
+export function installableHtml(html: string, hints: PageHints = {}): string {
   if (html.includes(`href="/${MANIFEST_FILE}"`)) return html;
   const color = appConfig.web.backgroundColor;
-  const head = `
+  const head = `${hintLinks(hints)}
     <link rel="manifest" href="/${MANIFEST_FILE}" />
     <meta name="theme-color" content="${color}" />
     <meta name="mobile-web-app-capable" content="yes" />
@@ -77,20 +136,23 @@ export function installableHtml(html: string): string {
 /**
  * Turns a web export into an installable app: icons, manifest, page head, and a service worker
  * that precaches every exported file. Running it again on the same folder gives the same result.
+ * `backendUrl` is the build's backend setting, connected to early when it is one.
  */
-export async function makeInstallable(dir: string): Promise<void> {
+export async function makeInstallable(dir: string, backendUrl?: string): Promise<void> {
   mkdirSync(join(dir, 'icons'), { recursive: true });
   for (const file of [...WEB_ICONS.map((icon) => icon.file), APPLE_TOUCH_ICON]) {
     copyFileSync(join(ASSETS_DIR, file), join(dir, 'icons', file));
   }
   writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(webManifest(), null, 2)}\n`);
   const indexFile = join(dir, 'index.html');
-  writeFileSync(indexFile, installableHtml(readFileSync(indexFile, 'utf8')));
+  const hints = { fonts: exportedFonts(dir), backend: backendOrigin(backendUrl) };
+  writeFileSync(indexFile, installableHtml(readFileSync(indexFile, 'utf8'), hints));
 
   const { warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*'],
-    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json'],
+    // Precompressed copies are the same files in another encoding, chosen by the server.
+    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json', '**/*.br', '**/*.gz'],
     swDest: join(dir, SERVICE_WORKER_FILE),
     mode: 'production',
     sourcemap: false,

@@ -4,6 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
 import { HASHED_FILE } from './installable_web';
+import { chooseEncoding, ENCODINGS, isCompressible, SUFFIXES } from './precompress_web';
+import type { Encoding } from './precompress_web';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,9 +38,14 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
+/** The encodings written beside a file at build time. */
+function encodingsOf(file: string): Encoding[] {
+  return ENCODINGS.filter((encoding) => existsSync(file + SUFFIXES[encoding]));
+}
+
 /**
  * Serves a web export: its files, index.html for any other page path (the app routes itself),
- * 404 for a missing file.
+ * 404 for a missing file. A file is sent in the precompressed form the client accepts best.
  */
 export async function serveWeb(root: string, port = 0, host = '127.0.0.1'): Promise<WebServer> {
   const base = resolve(root);
@@ -62,11 +69,16 @@ export async function serveWeb(root: string, port = 0, host = '127.0.0.1'): Prom
       }
       file = join(base, 'index.html');
     }
+    const encoding = chooseEncoding(request.headers['accept-encoding'], encodingsOf(file));
+    const sent = encoding ? file + SUFFIXES[encoding] : file;
     response.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': statSync(sent).size,
       'Cache-Control': cacheControlFor(file.slice(base.length)),
+      ...(encoding ? { 'Content-Encoding': encoding } : {}),
+      ...(isCompressible(file) ? { Vary: 'Accept-Encoding' } : {}),
     });
-    createReadStream(file).pipe(response);
+    createReadStream(sent).pipe(response);
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);

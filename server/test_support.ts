@@ -27,7 +27,7 @@ export function clientFor(url: string, key: string): SupabaseClient {
  * A fetch whose connections leave from the given local address, so one process plays many
  * clients: every 127.x.y.z reaches a backend on 127.0.0.1.
  */
-export function fetchFrom(localAddress: string): typeof fetch {
+function fetchFrom(localAddress: string): typeof fetch {
   const agent = new Agent({ localAddress });
   return async (input, init) => {
     const request = new Request(input, init);

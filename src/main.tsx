@@ -2,18 +2,20 @@ import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { usePixelFont } from './app_font';
+import { readConfig } from './config';
 import { appServices } from './app_services';
 import { ServiceRegistryProvider, useService } from './core/service_registry';
 import { AppLocalizationsProvider } from './l10n/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
+import { GestureRoot } from './platform/gestures';
 import { labRoute } from './platform/lab_route';
 import { nativeSplash } from './platform/native_splash';
 import { SettingsService } from './services/settings_service';
+import { loadClientLibrary } from './services/supabase_service';
 import { colors } from './theme';
 import { NoticeHost } from './widgets/notice_host';
 import { FailureBoundary } from './widgets/system_failure';
@@ -54,7 +56,7 @@ function selectLocale(settings: SettingsService) {
 
 function DimwickApp() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style="light" />
         <FailureBoundary>
@@ -63,7 +65,7 @@ function DimwickApp() {
           </ServiceRegistryProvider>
         </FailureBoundary>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -82,6 +84,8 @@ export function main(): void {
       return;
     }
   }
+  // The splash asks for the backend first thing: its library starts loading with the app.
+  if (readConfig().supabaseUrl) loadClientLibrary().catch(() => undefined);
   registerRootComponent(DimwickApp);
 }
 

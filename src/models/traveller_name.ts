@@ -21,7 +21,7 @@ export function hasVisibleText(text: string): boolean {
 }
 
 /** A name as it reads, for comparing only: the same folding as the backend's. */
-export function nameKey(name: string): string {
+function nameKey(name: string): string {
   const folded = name.replace(INVISIBLE, '').normalize('NFKC');
   return Array.from(folded, (letter) => READING.get(letter) ?? letter)
     .join('')
@@ -29,7 +29,7 @@ export function nameKey(name: string): string {
     .replace(SPACE_OR_PUNCTUATION, '');
 }
 
-export function isReservedName(name: string): boolean {
+function isReservedName(name: string): boolean {
   const key = nameKey(name);
   return RESERVED.some((reserved) => key.includes(reserved));
 }

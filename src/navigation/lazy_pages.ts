@@ -1,15 +1,23 @@
 import { lazy } from 'react';
 
-// Screens the first one does not need: on the web each loads apart, when first opened. Their
-// users wrap them in Suspense.
+// Screens the first one does not need: on the web they load apart. Their users wrap them in
+// Suspense.
+const loadAwayScreens = () => import('./away_screens');
+
 export const ChatPage = lazy(() =>
-  import('../pages/chat/chat_page').then((module) => ({ default: module.ChatPage })),
+  loadAwayScreens().then((module) => ({ default: module.ChatPage })),
 );
 export const MemorialCardPage = lazy(() =>
-  import('../pages/memorial/memorial_card_page').then((module) => ({
-    default: module.MemorialCardPage,
-  })),
+  loadAwayScreens().then((module) => ({ default: module.MemorialCardPage })),
 );
 export const LegacyWallPage = lazy(() =>
-  import('../pages/legacy/legacy_wall_page').then((module) => ({ default: module.LegacyWallPage })),
+  loadAwayScreens().then((module) => ({ default: module.LegacyWallPage })),
 );
+
+/**
+ * Fetches the screens reached from home while the traveller reads it, so a tap opens them
+ * without a wait. A failed fetch is left to the screen's own load, which tries again.
+ */
+export function prefetchScreens(): void {
+  loadAwayScreens().catch(() => undefined);
+}

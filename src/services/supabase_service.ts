@@ -1,5 +1,4 @@
-import { createClient } from '@supabase/supabase-js';
-import type { SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
+import type { createClient, SupabaseClient, SupabaseClientOptions } from '@supabase/supabase-js';
 
 import { readConfig } from '../config';
 import type { AppConfig } from '../config';
@@ -36,7 +35,30 @@ export type ClientFactory = (
   url: string,
   key: string,
   options: SupabaseClientOptions<'public'>,
-) => SupabaseClient;
+) => SupabaseClient | Promise<SupabaseClient>;
+
+/** The part of supabase-js the app calls. */
+interface SupabaseJs {
+  createClient: typeof createClient;
+}
+
+let loadingClientLibrary: Promise<SupabaseJs> | undefined;
+
+/**
+ * supabase-js is a quarter of the app's script and nothing is drawn with it, so on the web it
+ * loads apart. Starting early lets it arrive while the first screen is built; a failed load is
+ * tried again at the next call.
+ */
+export function loadClientLibrary(): Promise<SupabaseJs> {
+  loadingClientLibrary ??= import('@supabase/supabase-js').catch((error: unknown) => {
+    loadingClientLibrary = undefined;
+    throw error;
+  });
+  return loadingClientLibrary;
+}
+
+const createLoadedClient: ClientFactory = async (url, key, options) =>
+  (await loadClientLibrary()).createClient(url, key, options);
 
 export interface SupabaseServiceOptions {
   readSettings?: () => BackendSettings;
@@ -89,8 +111,7 @@ export class SupabaseService
     this.readSettings = options.readSettings ?? readConfig;
     this.windowRetryDelay = options.windowRetryDelay ?? windowRetryDelay;
     this.sessionStorage = options.sessionStorage ?? sessionStorage;
-    this.createClient =
-      options.createClient ?? ((url, key, settings) => createClient(url, key, settings));
+    this.createClient = options.createClient ?? createLoadedClient;
   }
 
   get isOnline(): boolean {
@@ -119,9 +140,11 @@ export class SupabaseService
   private async connect(): Promise<void> {
     try {
       const { supabaseUrl, supabaseAnonKey } = this.readSettings();
-      const client = this.createClient(checkedEndpoint(supabaseUrl), checkedKey(supabaseAnonKey), {
-        auth: { storage: this.sessionStorage, detectSessionInUrl: false },
-      });
+      const client = await this.createClient(
+        checkedEndpoint(supabaseUrl),
+        checkedKey(supabaseAnonKey),
+        { auth: { storage: this.sessionStorage, detectSessionInUrl: false } },
+      );
       // The room channels are private: their joins carry the session's token, renewed on refresh.
       client.auth.onAuthStateChange((event, session) => {
         if ((event === 'TOKEN_REFRESHED' || event === 'SIGNED_IN') && session) {

@@ -1,9 +1,10 @@
-import { memo, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
+import { memo } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useTexts } from '../../l10n/app_localizations';
 import { MessageType } from '../../models/chat_message';
 import type { ChatMessage } from '../../models/chat_message';
+import { EntryMotion } from '../../platform/entry_motion';
 import { colors, fontSize, space } from '../../theme';
 import { FlickeringText } from '../../widgets/flickering_text';
 import { PixelText } from '../../widgets/pixel_text';
@@ -16,12 +17,6 @@ import {
   type HeaderPart,
 } from './chat_line_rules';
 import { PixelFlamePainter, PixelBorderPainter } from './pixel_painters';
-
-const SLIDE_FROM_PX = 10;
-const SLIDE_MS = 150;
-const FADE_MS = 2000;
-const easeOutQuad = Easing.out(Easing.quad);
-const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
 export interface ChatMessageItemProps {
   message: ChatMessage;
@@ -38,53 +33,16 @@ export const ChatMessageItem = memo(function ChatMessageItem({
   opacity,
   onReport,
 }: ChatMessageItemProps) {
-  const { offset, fade } = useEntryAnimation(opacity);
   return (
-    <Animated.View
-      testID={`chat-line-${message.id}`}
-      style={[styles.entry, { opacity: fade, transform: [{ translateY: offset }] }]}
-    >
+    <EntryMotion testID={`chat-line-${message.id}`} style={styles.entry} opacity={opacity}>
       {message.type === MessageType.system ? (
         <SystemLine message={message} flicker={flicker} />
       ) : (
         <SpokenLine message={message} flicker={flicker} onReport={onReport} />
       )}
-    </Animated.View>
+    </EntryMotion>
   );
 });
-
-function useEntryAnimation(opacity: number) {
-  const [offset] = useState(() => new Animated.Value(SLIDE_FROM_PX));
-  const [fade] = useState(() => new Animated.Value(opacity));
-
-  useEffect(() => {
-    const slide = Animated.timing(offset, {
-      toValue: 0,
-      duration: SLIDE_MS,
-      easing: easeOutQuad,
-      useNativeDriver: true,
-    });
-    slide.start();
-    return () => slide.stop();
-  }, [offset]);
-
-  // Only a change fades: a line that arrives at its opacity asks for no frames.
-  const fadingTo = useRef(opacity);
-  useEffect(() => {
-    if (fadingTo.current === opacity) return;
-    fadingTo.current = opacity;
-    const change = Animated.timing(fade, {
-      toValue: opacity,
-      duration: FADE_MS,
-      easing: easeInOut,
-      useNativeDriver: true,
-    });
-    change.start();
-    return () => change.stop();
-  }, [fade, opacity]);
-
-  return { offset, fade };
-}
 
 function SystemLine({ message, flicker }: { message: ChatMessage; flicker: boolean }) {
   const t = useTexts();

@@ -1,17 +1,12 @@
 import { memo, useCallback, useState } from 'react';
 import type { RefObject } from 'react';
-import {
-  Platform,
-  StyleSheet,
-  View,
-  VirtualizedList,
-  type ListRenderItem,
-  type VirtualizedListInstance,
-} from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { ChatMessage } from '../../models/chat_message';
+import { LineList } from '../../platform/line_list';
+import type { LineListHandle } from '../../platform/line_list.types';
 import { ChatService } from '../../services/chat_service';
 import { colors, fontSize, space } from '../../theme';
 import { FlickeringText } from '../../widgets/flickering_text';
@@ -20,7 +15,7 @@ import { lineRows, type LineRow } from './chat_line_rules';
 import { ChatMessageItem } from './chat_message_item';
 
 export interface ChatMessageListProps {
-  listRef: RefObject<VirtualizedListInstance | null>;
+  listRef: RefObject<LineListHandle | null>;
   flicker: boolean;
   onReport: (message: ChatMessage) => void;
   onContentSizeChange: () => void;
@@ -42,8 +37,8 @@ export const ChatMessageList = memo(function ChatMessageList({
   const isConnected = useService(ChatService, selectIsConnected);
   const t = useTexts();
 
-  const renderItem = useCallback<ListRenderItem<LineRow>>(
-    ({ item }) => <LineEntry row={item} flicker={flicker} onReport={onReport} />,
+  const renderRow = useCallback(
+    (row: LineRow) => <LineEntry row={row} flicker={flicker} onReport={onReport} />,
     [flicker, onReport],
   );
 
@@ -56,21 +51,16 @@ export const ChatMessageList = memo(function ChatMessageList({
     );
   }
   return (
-    // Not a FlatList: it wraps renderItem anew on every render, which redraws every cell for each
-    // arriving line.
-    <VirtualizedList
+    <LineList
       ref={listRef}
       testID="chat-list"
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={rows}
-      getItem={rowAt}
-      getItemCount={rowCount}
-      keyExtractor={rowKey}
-      renderItem={renderItem}
+      keyOf={rowKey}
+      renderRow={renderRow}
       onContentSizeChange={onContentSizeChange}
       onLayout={onLayout}
-      removeClippedSubviews={Platform.OS === 'android'}
     />
   );
 });
@@ -96,9 +86,6 @@ const LineEntry = memo(function LineEntry({
     </FailureBoundary>
   );
 });
-
-const rowAt = (rows: readonly LineRow[], index: number) => rows[index];
-const rowCount = (rows: readonly LineRow[]) => rows.length;
 
 function rowKey(row: LineRow, index: number): string {
   return row.message.id === '' ? `index-${index}` : row.message.id;

@@ -1,14 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RefObject } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  type VirtualizedListInstance,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { debugLog, errorText } from '../../core/log';
@@ -18,6 +11,7 @@ import { useMountedRef } from '../../core/use_mounted_ref';
 import { useLanguageCode, useTexts } from '../../l10n/app_localizations';
 import type { AppTexts } from '../../l10n/en';
 import type { ChatMessage } from '../../models/chat_message';
+import type { LineListHandle } from '../../platform/line_list.types';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService } from '../../services/battery_service';
 import { ChatService } from '../../services/chat_service';
@@ -54,13 +48,8 @@ export function ChatPage() {
   const showNotice = useNotice();
   const insets = useSafeAreaInsets();
   const mountedRef = useMountedRef();
-  const listRef = useRef<VirtualizedListInstance>(null);
-
-  // The list's own scroll view knows the true content height; the list's estimate leaves out
-  // its padding and any line not measured yet, and so stops short of the newest line.
-  const scrollToBottom = useCallback(() => {
-    listRef.current?.getScrollResponder()?.scrollToEnd({ animated: true });
-  }, []);
+  const listRef = useRef<LineListHandle>(null);
+  const scrollToBottom = useCallback(() => listRef.current?.scrollToEnd(), []);
 
   const { entryTimeRef, joined } = useRoomJoin({
     chatService,

@@ -63,7 +63,7 @@ async function submitCodename(text: string) {
 
 function doubleTap() {
   act(() => {
-    fireGestureHandler(getByGestureTestId('home-double-tap'), [
+    fireGestureHandler(getByGestureTestId('home-body-double-tap'), [
       { state: State.BEGAN },
       { state: State.ACTIVE },
       { state: State.END },

@@ -1,15 +1,16 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsScreenActive } from '../../core/screen_activity';
 import { useService } from '../../core/service_registry';
 import { useMountedRef } from '../../core/use_mounted_ref';
 import { useTexts } from '../../l10n/app_localizations';
+import { prefetchScreens } from '../../navigation/lazy_pages';
 import type { RootStackParamList } from '../../navigation/routes';
+import { DoubleTapArea } from '../../platform/gestures';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService, isGateOpen, isPowered } from '../../services/battery_service';
 import { SensitiveWordService } from '../../services/sensitive_word_service';
@@ -91,6 +92,7 @@ function HomeScreen() {
   const { width: screenWidth } = useWindowDimensions();
   const mountedRef = useMountedRef();
   const clock = usePulseClock();
+  useEffect(prefetchScreens, []);
   const [pulse] = useState(() => ({
     entryButton: clock.interpolate(entryButtonOpacityTable()),
     settingsControl: clock.interpolate(settingsControlOpacityTable),
@@ -100,23 +102,14 @@ function HomeScreen() {
   const { level, charging, gateOpen } = useService(BatteryService, gateReading, sameGateReading);
   const tone = readoutTones[readoutTone(level, charging)];
 
-  const doubleTap = useMemo(
-    () =>
-      Gesture.Tap()
-        .numberOfTaps(2)
-        .runOnJS(true)
-        .withTestId('home-double-tap')
-        .onEnd((_event, success) => {
-          if (!success) return;
-          battery.toggleDebugBatteryLevel();
-          showNotice({
-            text: t.home.batteryModeSwitched,
-            durationMs: MODE_SWITCH_NOTICE_MS,
-            backgroundColor: colors.surface,
-          });
-        }),
-    [battery, t, showNotice],
-  );
+  const switchBatteryMode = useCallback(() => {
+    battery.toggleDebugBatteryLevel();
+    showNotice({
+      text: t.home.batteryModeSwitched,
+      durationMs: MODE_SWITCH_NOTICE_MS,
+      backgroundColor: colors.surface,
+    });
+  }, [battery, t, showNotice]);
 
   const showLockedNotice = (charging: boolean) => {
     showNotice({
@@ -150,72 +143,70 @@ function HomeScreen() {
 
   return (
     <View style={styles.page}>
-      <GestureDetector gesture={doubleTap}>
-        <View style={styles.body} testID="home-body" collapsable={false}>
-          <PixelText size="heading" style={styles.title}>
-            ZERIM
+      <DoubleTapArea onDoubleTap={switchBatteryMode} style={styles.body} testID="home-body">
+        <PixelText size="heading" style={styles.title}>
+          ZERIM
+        </PixelText>
+        <View style={styles.column}>
+          <PixelText style={[styles.readout, { color: tone.solid }]} testID="battery-level">
+            {`${level}%`}
           </PixelText>
-          <View style={styles.column}>
-            <PixelText style={[styles.readout, { color: tone.solid }]} testID="battery-level">
-              {`${level}%`}
+          {charging ? (
+            <PixelText size="large" style={styles.injecting}>
+              {t.home.powerInjecting}
             </PixelText>
-            {charging ? (
-              <PixelText size="large" style={styles.injecting}>
-                {t.home.powerInjecting}
-              </PixelText>
-            ) : null}
-            <View style={styles.entrySlot}>
-              {gateOpen ? (
-                <Animated.View style={{ opacity: pulse.entryButton }}>
-                  <Pressable
-                    testID="entry-open"
-                    accessibilityRole="button"
-                    onPress={enter}
-                    style={[
-                      styles.entryButton,
-                      styles.entryOpen,
-                      {
-                        paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, false),
-                        backgroundColor: tone.fill,
-                        boxShadow: `0px 0px 20px 2px ${tone.glow}`,
-                      },
-                    ]}
-                  >
-                    <PixelText style={styles.entryLabel}>{entryLabel}</PixelText>
-                  </Pressable>
-                </Animated.View>
-              ) : (
+          ) : null}
+          <View style={styles.entrySlot}>
+            {gateOpen ? (
+              <Animated.View style={{ opacity: pulse.entryButton }}>
                 <Pressable
-                  testID="entry-locked"
+                  testID="entry-open"
                   accessibilityRole="button"
-                  onPress={() => showLockedNotice(charging)}
+                  onPress={enter}
                   style={[
                     styles.entryButton,
-                    styles.entryLocked,
-                    { paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, true) },
+                    styles.entryOpen,
+                    {
+                      paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, false),
+                      backgroundColor: tone.fill,
+                      boxShadow: `0px 0px 20px 2px ${tone.glow}`,
+                    },
                   ]}
                 >
-                  <PadlockIcon size={16} color={dim[30]} />
-                  <PixelText style={[styles.entryLabel, styles.entryLabelLocked]}>
-                    {entryLabel}
-                  </PixelText>
+                  <PixelText style={styles.entryLabel}>{entryLabel}</PixelText>
                 </Pressable>
-              )}
-            </View>
-            <Pressable
-              testID="witness-echoes"
-              accessibilityRole="button"
-              onPress={() => navigation.navigate('LegacyWall')}
-              style={styles.echoes}
-            >
-              <OpenBookIcon size={14} color={dim[50]} />
-              <PixelText size="small" style={styles.echoesLabel}>
-                {t.common.witnessEchoes}
-              </PixelText>
-            </Pressable>
+              </Animated.View>
+            ) : (
+              <Pressable
+                testID="entry-locked"
+                accessibilityRole="button"
+                onPress={() => showLockedNotice(charging)}
+                style={[
+                  styles.entryButton,
+                  styles.entryLocked,
+                  { paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, true) },
+                ]}
+              >
+                <PadlockIcon size={16} color={dim[30]} />
+                <PixelText style={[styles.entryLabel, styles.entryLabelLocked]}>
+                  {entryLabel}
+                </PixelText>
+              </Pressable>
+            )}
           </View>
+          <Pressable
+            testID="witness-echoes"
+            accessibilityRole="button"
+            onPress={() => navigation.navigate('LegacyWall')}
+            style={styles.echoes}
+          >
+            <OpenBookIcon size={14} color={dim[50]} />
+            <PixelText size="small" style={styles.echoesLabel}>
+              {t.common.witnessEchoes}
+            </PixelText>
+          </Pressable>
         </View>
-      </GestureDetector>
+      </DoubleTapArea>
       <Animated.View
         testID="settings-control-pulse"
         style={[

@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appServices } from '../../app_services';
@@ -10,6 +9,7 @@ import { ServiceRegistryProvider, useService } from '../../core/service_registry
 import { AppLocalizationsProvider } from '../../l10n/app_localizations';
 import { ChatPage, MemorialCardPage } from '../../navigation/lazy_pages';
 import type { RootStackParamList } from '../../navigation/routes';
+import { GestureRoot } from '../../platform/gestures';
 import { AuthService } from '../../services/auth_service';
 import { startUpGateway } from '../../services/backend_gateway';
 import { SettingsService } from '../../services/settings_service';
@@ -24,13 +24,13 @@ const Stack = createStackNavigator<RootStackParamList>();
  */
 export function ChatLabPage() {
   return (
-    <GestureHandlerRootView style={styles.blank}>
+    <GestureRoot style={styles.blank}>
       <SafeAreaProvider>
         <ServiceRegistryProvider entries={appServices}>
           <ChatAlone />
         </ServiceRegistryProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

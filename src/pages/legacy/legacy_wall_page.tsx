@@ -11,12 +11,12 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { useIsScreenActive } from '../../core/screen_activity';
 import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
+import { EdgeSwipeArea } from '../../platform/gestures';
 import type { LegacyRow } from '../../services/legacy_rows';
 import { LegacyService } from '../../services/legacy_service';
 import { colors, dim, fontSize, space } from '../../theme';
@@ -38,7 +38,9 @@ import {
 
 const REPORT_SUBMITTED_NOTICE = 'Report submitted / 举报已提交';
 const SILENT_WALL_TEXT = 'The wall is silent...';
-export const EDGE_SWIPE_TEST_ID = 'legacy-wall-edge-swipe';
+const EDGE_SWIPE_AREA_ID = 'legacy-wall-edge';
+/** The swipe's own test id, which the gesture adapter derives from its area's. */
+export const EDGE_SWIPE_TEST_ID = `${EDGE_SWIPE_AREA_ID}-edge-swipe`;
 
 const EDGE_STRIP_WIDTH = 20;
 const LEAVE_SCALE_MS = 100;
@@ -90,80 +92,69 @@ export function LegacyWallPage() {
     if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
 
-  const edgeSwipe = useMemo(
-    () =>
-      Gesture.Pan()
-        .runOnJS(true)
-        .hitSlop({ left: 0, width: EDGE_STRIP_WIDTH })
-        .activeOffsetX([-10, 10])
-        .failOffsetY([-20, 20])
-        .onEnd((event, success) => {
-          if (success && event.velocityX > 0) close();
-        })
-        .withTestId(EDGE_SWIPE_TEST_ID),
-    [close],
-  );
-
   const report = useCallback(() => showNotice({ text: REPORT_SUBMITTED_NOTICE }), [showNotice]);
 
   return (
     <View style={styles.screen} testID="legacy-wall">
       {/* The controls stay outside the swipe's view: on the web it captures the pointer, which
           would let a press that slides off LEAVE still count. */}
-      <GestureDetector gesture={edgeSwipe}>
-        <View style={StyleSheet.absoluteFill}>
-          <View style={styles.titleBlock}>
-            <PixelText size="title" style={styles.title}>
-              {t.legacy.title}
-            </PixelText>
-            <PixelText size="caption" style={styles.subtitle}>
-              {t.legacy.subtitle}
-            </PixelText>
-          </View>
-
-          {legacies === null ? (
-            <View style={styles.centre} pointerEvents="none">
-              <ActivityIndicator size="small" color={dim[24]} testID="legacy-wall-loading" />
-            </View>
-          ) : legacies.length === 0 ? (
-            <View style={styles.centre} pointerEvents="none">
-              <FlickeringText
-                text={SILENT_WALL_TEXT}
-                style={styles.silent}
-                flicker={false}
-                typewriter={false}
-              />
-            </View>
-          ) : (
-            <ScrollView
-              horizontal
-              bounces
-              alwaysBounceHorizontal
-              showsHorizontalScrollIndicator={false}
-              style={StyleSheet.absoluteFill}
-            >
-              <View style={[styles.wall, { width: 2 * width, height }]}>
-                {legacies.map((row, index) => (
-                  <FailureBoundary key={index}>
-                    <LegacyItem
-                      content={row.content}
-                      authorName={row.author_name}
-                      top={restingTop(
-                        restingPosition(row.position_y, index, legacies.length),
-                        height,
-                      )}
-                      controller={controllers[index]}
-                      depth={row.depth}
-                      screenWidth={width}
-                      onReport={report}
-                    />
-                  </FailureBoundary>
-                ))}
-              </View>
-            </ScrollView>
-          )}
+      <EdgeSwipeArea
+        edgeWidth={EDGE_STRIP_WIDTH}
+        onSwipeRight={close}
+        style={StyleSheet.absoluteFill}
+        testID={EDGE_SWIPE_AREA_ID}
+      >
+        <View style={styles.titleBlock}>
+          <PixelText size="title" style={styles.title}>
+            {t.legacy.title}
+          </PixelText>
+          <PixelText size="caption" style={styles.subtitle}>
+            {t.legacy.subtitle}
+          </PixelText>
         </View>
-      </GestureDetector>
+
+        {legacies === null ? (
+          <View style={styles.centre} pointerEvents="none">
+            <ActivityIndicator size="small" color={dim[24]} testID="legacy-wall-loading" />
+          </View>
+        ) : legacies.length === 0 ? (
+          <View style={styles.centre} pointerEvents="none">
+            <FlickeringText
+              text={SILENT_WALL_TEXT}
+              style={styles.silent}
+              flicker={false}
+              typewriter={false}
+            />
+          </View>
+        ) : (
+          <ScrollView
+            horizontal
+            bounces
+            alwaysBounceHorizontal
+            showsHorizontalScrollIndicator={false}
+            style={StyleSheet.absoluteFill}
+          >
+            <View style={[styles.wall, { width: 2 * width, height }]}>
+              {legacies.map((row, index) => (
+                <FailureBoundary key={index}>
+                  <LegacyItem
+                    content={row.content}
+                    authorName={row.author_name}
+                    top={restingTop(
+                      restingPosition(row.position_y, index, legacies.length),
+                      height,
+                    )}
+                    controller={controllers[index]}
+                    depth={row.depth}
+                    screenWidth={width}
+                    onReport={report}
+                  />
+                </FailureBoundary>
+              ))}
+            </View>
+          </ScrollView>
+        )}
+      </EdgeSwipeArea>
 
       <LeaveControl label={t.legacy.leave} onLeave={close} />
       <View style={styles.compliance}>

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { clientFrom, spawnBackend } from '../server/test_support';
+import { clientFrom, spawnBackend } from '../../server/test_support';
 
 const ADDRESSES = 20;
 const SESSIONS_PER_ADDRESS = 30;

@@ -1,0 +1,45 @@
+const { getDefaultConfig } = require('expo/metro-config');
+const path = require('node:path');
+
+const config = getDefaultConfig(__dirname);
+
+const WEB_BUNDLE = path.join(__dirname, 'src', 'platform', 'web_bundle');
+const origin = (...parts) => path.join('node_modules', ...parts);
+
+/**
+ * Web-only replacements for imports that carry far more into the first load than they use:
+ * the origin module's path end, the import (by either name, when Expo has already aliased it),
+ * and the file under src/platform/web_bundle.
+ */
+const WEB_REPLACEMENTS = [
+  // A whole-module import of react-native for one member defeats tree shaking.
+  [
+    origin('@react-navigation', 'stack', 'lib', 'module', 'views', 'InteractionManager.js'),
+    ['react-native', 'react-native-web', 'react-native-web/dist/index'],
+    'stack_interaction_manager.js',
+  ],
+  // Animated carries its list components, and with them the list machinery: they load on first use.
+  [
+    origin('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
+    './components/AnimatedFlatList',
+    'animated_flat_list.js',
+  ],
+  [
+    origin('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
+    './components/AnimatedSectionList',
+    'animated_section_list.js',
+  ],
+];
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web') {
+    const replacement = WEB_REPLACEMENTS.find(
+      ([from, names]) =>
+        [names].flat().includes(moduleName) && context.originModulePath.endsWith(from),
+    );
+    if (replacement) return { type: 'sourceFile', filePath: path.join(WEB_BUNDLE, replacement[2]) };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

@@ -1,0 +1,1 @@
+export { AnimatedFlatList as default } from './lazy_animated_lists';
