@@ -13,6 +13,7 @@ import {
   shouldFlicker,
   lineToVibrateFor,
   systemLineText,
+  withHandedBack,
 } from './chat_line_rules';
 
 let nextId = 0;
@@ -214,5 +215,26 @@ describe('lastWordsOf', () => {
   test('no own line gives none', () => {
     expect(lastWordsOf([line(), system(), ai()])).toBeNull();
     expect(lastWordsOf([])).toBeNull();
+  });
+});
+
+describe('withHandedBack', () => {
+  const back = (order: number, text: string) => ({ order, text });
+
+  test.each([
+    ['into an empty input', [], '', back(1, 'one'), 'one'],
+    ['ahead of what was typed since', [], 'new', back(1, 'one'), 'one new'],
+    ['after an earlier refused line', [back(1, 'one')], 'one', back(2, 'two'), 'one two'],
+    ['in send order when answers cross', [back(3, 'three')], 'three', back(2, 'two'), 'two three'],
+    [
+      'the refused lines ahead of the typing',
+      [back(1, 'one')],
+      'one and more',
+      back(2, 'two'),
+      'one two and more',
+    ],
+    ['ahead of an edit of earlier lines', [back(1, 'one')], 'on', back(2, 'two'), 'two on'],
+  ])('%s', (_case, handedBack, input, refused, expected) => {
+    expect(withHandedBack({ handedBack, input }, refused).input).toBe(expected);
   });
 });

@@ -143,3 +143,37 @@ export function lineRows(
       : { message, opacity: opacities[index] };
   });
 }
+
+/** A line that was not sent, by the order it was sent in. */
+export interface HandedBackLine {
+  order: number;
+  text: string;
+}
+
+export interface DraftState {
+  /** The lines handed back since the input was last sent, in the order they were sent. */
+  handedBack: readonly HandedBackLine[];
+  input: string;
+}
+
+/**
+ * The input once a refused line comes back: the refused lines in the order they were sent, then
+ * what was typed since. When the earlier ones were edited meanwhile, the edit stays as typed and
+ * the refused line goes in front of it.
+ */
+export function withHandedBack(draft: DraftState, refused: HandedBackLine): DraftState {
+  const earlier = joinLines(draft.handedBack);
+  const keepsEarlier = draft.handedBack.length > 0 && draft.input.startsWith(earlier);
+  const handedBack = [...(keepsEarlier ? draft.handedBack : []), refused].sort(
+    (a, b) => a.order - b.order,
+  );
+  const typed = keepsEarlier ? draft.input.slice(earlier.length).trimStart() : draft.input;
+  return {
+    handedBack,
+    input: [joinLines(handedBack), typed].filter((part) => part !== '').join(' '),
+  };
+}
+
+function joinLines(lines: readonly HandedBackLine[]): string {
+  return lines.map((line) => line.text).join(' ');
+}
