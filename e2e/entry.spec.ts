@@ -93,6 +93,24 @@ test.describe('the gate', () => {
   });
 });
 
+test.describe('a desktop on its charger', () => {
+  test.use({ battery: { level: 1, charging: true } });
+
+  test('the double tap simulates a phone off its charger at 3 %, and the room lets it in', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await expect(page.getByText('POWER INJECTING...')).toBeVisible();
+    await page.mouse.dblclick(200, 760);
+    await expect(page.getByText('3%')).toBeVisible();
+    await expect(page.getByText('POWER INJECTING...')).toHaveCount(0);
+    await page.getByTestId('entry-open').click();
+    await page.getByPlaceholder('Soul_XXXX').fill(`DESK_${Date.now() % 10_000}`);
+    await page.getByText('[ ENTER ]').click();
+    await expect(page.getByText('POWER: 3%')).toBeVisible();
+  });
+});
+
 test.describe('registration', () => {
   test.use({ battery: { level: 0.04, charging: false } });
 
