@@ -148,6 +148,11 @@ test.describe('registration', () => {
     await expect(page.getByText('This name cannot echo here...')).toBeVisible();
     await screenshot(page, 'registration-refused');
 
+    // Spelt any way the room reads as the Firekeeper's.
+    await field.fill('Ｆｉｒｅ-keeper');
+    await enter.click();
+    await expect(page.getByText('This name belongs to the Firekeeper.')).toBeVisible();
+
     await field.fill('  Soul_7  ');
     await enter.click();
     await expect(page.getByText('IDENTITY REGISTRATION')).toHaveCount(0);

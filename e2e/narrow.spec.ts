@@ -6,6 +6,8 @@ import { codename, enterTheVoid } from './room_steps';
 test.use({ battery: { level: 0.03, charging: false } });
 
 const SIZES = [
+  // 390 × 844 at 200 % zoom.
+  { width: 195, height: 422 },
   { width: 360, height: 740 },
   { width: 390, height: 844 },
   { width: 430, height: 932 },

@@ -20,7 +20,7 @@ export const en = {
       empty: 'You need a codename...',
       tooLong: 'Name too long...',
       sensitive: 'This name cannot echo here...',
-      reserved: 'This name belongs to the Firekeeper...',
+      reserved: 'This name belongs to the Firekeeper.',
     },
   },
   chat: {
@@ -70,6 +70,7 @@ export const en = {
     permissionRequired: 'Permission required',
     saveFailed: 'Save failed',
     posterSaved: 'Poster saved to Gallery',
+    posterDownloaded: 'Poster downloaded',
   },
   legacy: {
     title: 'LEGACY WALL',
@@ -95,7 +96,7 @@ export const en = {
     title: 'EDIT CODENAME',
     hint: 'Enter new codename',
     tooLong: (max: number) => `Name too long... ${max} characters at most.`,
-    reserved: 'This name belongs to the Firekeeper...',
+    reserved: 'This name belongs to the Firekeeper.',
     unusable: 'This name cannot echo here...',
     cancel: 'CANCEL',
     confirm: 'CONFIRM',

@@ -22,7 +22,7 @@ export const zh: AppTexts = {
       empty: '你需要一个代号...',
       tooLong: '名字太长了...',
       sensitive: '这个名字无法在荒原回响...',
-      reserved: '这个名字属于守火人...',
+      reserved: '这个名字属于守火人。',
     },
   },
   chat: {
@@ -68,6 +68,7 @@ export const zh: AppTexts = {
     permissionRequired: '需要相册权限',
     saveFailed: '保存失败',
     posterSaved: '海报已保存至相册',
+    posterDownloaded: '海报已下载',
   },
   legacy: {
     title: '遗言墙',
@@ -93,7 +94,7 @@ export const zh: AppTexts = {
     title: '修改代号',
     hint: '输入新代号',
     tooLong: (max) => `名字太长了...最多 ${max} 个字符。`,
-    reserved: '这个名字属于守火人...',
+    reserved: '这个名字属于守火人。',
     unusable: '这个名字无法在荒原回响...',
     cancel: '取消',
     confirm: '确认',

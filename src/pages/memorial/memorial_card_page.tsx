@@ -118,13 +118,13 @@ function MemorialCard({
   texts: AppTexts['memorial'];
   values: CardValues;
   regionRef: RefObject<ViewInstance | null>;
-  /** The button row, drawn below the card inside the region. */
+  /** The button row, drawn below the card and left out of the poster. */
   children: ReactNode;
 }) {
   const label = (name: string, value: string) => `${name}：${value}`;
   return (
-    <View ref={regionRef} collapsable={false} testID="memorial-capture-region">
-      <View style={styles.card} testID="memorial-card">
+    <View>
+      <View ref={regionRef} collapsable={false} style={styles.card} testID="memorial-card">
         <View style={styles.headerRow}>
           <View style={styles.signalFrame}>
             <PixelText size="small" style={styles.signalText}>
