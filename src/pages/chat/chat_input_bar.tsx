@@ -148,6 +148,8 @@ const styles = StyleSheet.create({
   counterOver: { color: colors.critical },
   input: {
     flex: 1,
+    // A browser's text field keeps a width of its own; without this it pushes the button out.
+    minWidth: 0,
     height: 48,
     paddingHorizontal: space.m,
     backgroundColor: colors.background,

@@ -229,8 +229,8 @@ const styles = StyleSheet.create({
     borderBottomColor: dim[10],
   },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  titleColumn: { flex: 1, alignItems: 'center', gap: 6 },
+  titleColumn: { flex: 1, minWidth: 0, alignItems: 'center', gap: 6 },
   title: { color: colors.text, fontWeight: 'bold' },
   power: { fontSize: fontSize.caption },
-  subtitle: { color: dim[30] },
+  subtitle: { color: dim[30], textAlign: 'center' },
 });

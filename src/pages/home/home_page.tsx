@@ -237,17 +237,15 @@ function HomeScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  body: { ...StyleSheet.absoluteFill, alignItems: 'center' },
+  // In the flow above the readout, so a short screen (200 % zoom) cannot lay one over the other.
   title: {
-    position: 'absolute',
-    top: 40,
-    left: 0,
-    right: 0,
+    marginTop: 40,
     textAlign: 'center',
     color: dim[54],
     letterSpacing: 2,
   },
-  column: { alignItems: 'center' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   readout: { fontSize: fontSize.readout, lineHeight: 96 },
   injecting: {
     marginTop: 10,

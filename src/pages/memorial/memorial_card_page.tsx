@@ -123,7 +123,7 @@ function MemorialCard({
 }) {
   const label = (name: string, value: string) => `${name}：${value}`;
   return (
-    <View>
+    <View style={styles.cardColumn}>
       <View ref={regionRef} collapsable={false} style={styles.card} testID="memorial-card">
         <View style={styles.headerRow}>
           <View style={styles.signalFrame}>
@@ -334,8 +334,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: space.l,
   },
+  // Narrower than the card (200 % zoom), the card takes the screen's width and its lines wrap.
+  cardColumn: { width: '100%', maxWidth: CARD_WIDTH, alignItems: 'center' },
   card: {
-    width: CARD_WIDTH,
+    width: '100%',
     backgroundColor: colors.background,
     borderWidth: 2,
     borderColor: colors.cardFrame,
@@ -374,6 +376,8 @@ const styles = StyleSheet.create({
   divider: { height: 1, alignSelf: 'stretch' },
   footerRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: space.s,
     justifyContent: 'space-between',
     alignItems: 'center',
     marginTop: space.l,
@@ -389,6 +393,7 @@ const styles = StyleSheet.create({
   qrFrame: { borderWidth: 1, borderColor: dim[24], padding: space.xxs },
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'center',
     gap: space.l,
     marginTop: space.huge,
