@@ -111,6 +111,42 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
   }).toPass();
 });
 
+test('the keyboard reaches the room’s lines in one tab stop and reports one with Enter or the menu key', async ({
+  page,
+  browser,
+}) => {
+  const { context, page: other } = await secondTraveller(browser);
+  await enterTheVoid(page, codename('KEYS'));
+  await enterTheVoid(other, codename('VOICE'), urls.online);
+  const first = `first voice ${randomUUID().slice(0, 4)}`;
+  const second = `second voice ${randomUUID().slice(0, 4)}`;
+  await say(other, first);
+  await say(other, second);
+  await expect(page.getByText(second)).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+  // From the input, one step back is the newest line; one more leaves the list.
+  await chatInput(page).focus();
+  await page.keyboard.press('Shift+Tab');
+  const newest = page.locator(':focus');
+  await expect(newest).toContainText(second);
+  await page.keyboard.press('ArrowUp');
+  await expect(page.locator(':focus')).toContainText(first);
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.locator(':focus')).not.toContainText(first);
+
+  await page.keyboard.press('Tab');
+  await expect(page.locator(':focus')).toContainText(second);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('REPORT MESSAGE')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByText('REPORT MESSAGE')).toBeHidden();
+  await page.getByText(first).focus();
+  await page.keyboard.press('Shift+F10');
+  await expect(page.getByText('REPORT MESSAGE')).toBeVisible();
+  await context.close();
+});
+
 test('a burst that outruns the rate limit: one jammed notice, every refused text back in order', async ({
   page,
 }) => {

@@ -243,6 +243,7 @@ test.describe('a Chinese browser', () => {
   test('shows Chinese from the start', async ({ page }) => {
     await openHome(page);
     await expect(page.getByText('进入荒原')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
     await page.getByTestId('entry-locked').click();
     await expect(page.getByText('能量过高或正在充电。请在电量 <= 5% 时返回。')).toBeVisible();
     await page.getByTestId('settings-control').click();

@@ -29,6 +29,8 @@ export const en = {
     inputHint: 'Leave your last words...',
     /** The send button's accessible name. */
     send: 'Send',
+    /** Read out on a line that may be reported. */
+    reportHint: 'Enter or the menu key reports this line; the arrow keys move between lines.',
     /** The notice when the room closes itself for lack of an identity. */
     identityLost: 'Identity lost... please re-enter.',
     tooLong: (max: number) => `Too long to send: ${max} characters at most.`,

@@ -30,6 +30,7 @@ export const zh: AppTexts = {
     searching: '正在搜寻信号...',
     inputHint: '留下最后的低语...',
     send: '发送',
+    reportHint: '按回车键或菜单键举报此消息；方向键在消息间移动。',
     // Shown in English in every language.
     identityLost: en.chat.identityLost,
     tooLong: (max) => `太长了，无法发送：最多 ${max} 个字符。`,

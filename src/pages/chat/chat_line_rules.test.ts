@@ -14,6 +14,8 @@ import {
   lineToVibrateFor,
   systemLineText,
   withHandedBack,
+  lineKeyAction,
+  tabStopLineId,
 } from './chat_line_rules';
 
 let nextId = 0;
@@ -237,4 +239,23 @@ describe('withHandedBack', () => {
   ])('%s', (_case, handedBack, input, refused, expected) => {
     expect(withHandedBack({ handedBack, input }, refused).input).toBe(expected);
   });
+});
+
+test.each([
+  ['Enter', false, 'report'],
+  ['ContextMenu', false, 'report'],
+  ['F10', true, 'report'],
+  ['F10', false, null],
+  ['ArrowUp', false, 'previous'],
+  ['ArrowDown', false, 'next'],
+  ['a', false, null],
+])('the key %s (shift %p) on a line: %p', (key, shiftKey, action) => {
+  expect(lineKeyAction(key, shiftKey)).toBe(action);
+});
+
+test('the tab stop is the newest line that may be reported', () => {
+  const older = user();
+  const newest = user();
+  expect(tabStopLineId([older, newest, system(), ai(), line({ isMe: true })])).toBe(newest.id);
+  expect(tabStopLineId([system(), ai()])).toBeNull();
 });

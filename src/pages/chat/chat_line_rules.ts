@@ -177,3 +177,21 @@ export function withHandedBack(draft: DraftState, refused: HandedBackLine): Draf
 function joinLines(lines: readonly HandedBackLine[]): string {
   return lines.map((line) => line.text).join(' ');
 }
+
+export type LineKeyAction = 'report' | 'previous' | 'next' | null;
+
+/** What a key does on a focused line: Enter, the menu key or Shift+F10 report it; arrows move. */
+export function lineKeyAction(key: string, shiftKey: boolean): LineKeyAction {
+  if (key === 'Enter' || key === 'ContextMenu' || (shiftKey && key === 'F10')) return 'report';
+  if (key === 'ArrowUp') return 'previous';
+  if (key === 'ArrowDown') return 'next';
+  return null;
+}
+
+/** The one line the Tab key stops at: the newest that may be reported. */
+export function tabStopLineId(messages: readonly ChatMessage[]): string | null {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    if (canReport(messages[index])) return messages[index].id;
+  }
+  return null;
+}
