@@ -187,7 +187,7 @@ function HomeScreen() {
                   { paddingHorizontal: entryButtonPaddingX(screenWidth, entryLabel, true) },
                 ]}
               >
-                <PadlockIcon size={16} color={dim[30]} />
+                <PadlockIcon size={16} color={dim[54]} />
                 <PixelText style={[styles.entryLabel, styles.entryLabelLocked]}>
                   {entryLabel}
                 </PixelText>
@@ -207,13 +207,7 @@ function HomeScreen() {
           </Pressable>
         </View>
       </DoubleTapArea>
-      <Animated.View
-        testID="settings-control-pulse"
-        style={[
-          styles.settingsControl,
-          { top: insets.top + 20, left: insets.left + 20, opacity: pulse.settingsControl },
-        ]}
-      >
+      <View style={[styles.settingsControl, { top: insets.top + 20, left: insets.left + 20 }]}>
         <Pressable
           testID="settings-control"
           accessibilityRole="button"
@@ -221,9 +215,14 @@ function HomeScreen() {
           onPress={() => navigation.navigate('Settings')}
           style={styles.settingsTouch}
         >
+          {/* The pulse is a frame around the dot; the dot itself stays at full strength. */}
+          <Animated.View
+            testID="settings-control-pulse"
+            style={[styles.settingsPulse, { opacity: pulse.settingsControl }]}
+          />
           <View style={styles.redDot} />
         </Pressable>
-      </Animated.View>
+      </View>
       <RegistrationDialog
         visible={registering}
         texts={t.registration}
@@ -261,12 +260,20 @@ const styles = StyleSheet.create({
     borderRadius: 0,
   },
   entryOpen: { borderColor: dim[80] },
-  entryLocked: { opacity: 0.5, borderColor: dim[30], gap: space.s },
+  // Dim but readable: the locked label keeps a text's contrast against the black.
+  entryLocked: { borderColor: dim[38], gap: space.s },
   entryLabel: { color: colors.text, fontSize: fontSize.large, letterSpacing: 4 },
-  entryLabelLocked: { color: dim[30] },
+  entryLabelLocked: { color: dim[54] },
   echoes: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: space.s },
   echoesLabel: { color: dim[50], letterSpacing: 2 },
   settingsControl: { position: 'absolute', width: 60, height: 60 },
   settingsTouch: { width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
-  redDot: { width: 4, height: 4, backgroundColor: colors.critical },
+  settingsPulse: {
+    position: 'absolute',
+    width: 14,
+    height: 14,
+    borderWidth: 1,
+    borderColor: colors.critical,
+  },
+  redDot: { width: 6, height: 6, backgroundColor: colors.critical },
 });
