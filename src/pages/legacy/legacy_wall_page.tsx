@@ -28,9 +28,11 @@ import { FailureBoundary } from '../../widgets/system_failure';
 import { ComplianceControl } from './legacy_compliance';
 import {
   bobTable,
+  drawnDepth,
   driftLayer,
   driftPeriodMs,
   driftPhase,
+  firstSightPhase,
   driftXTable,
   restingPosition,
   restingTop,
@@ -49,9 +51,12 @@ const ITEM_LANE_WIDTH = 10000;
 
 const BOB_TABLE = bobTable();
 
-/** One drift clock per row, in row order; row i starts at its phase. Not started yet. */
-export function initAnimations(rows: readonly LegacyRow[]): LoopClock[] {
-  return rows.map((row, index) => new LoopClock(driftPeriodMs(row.speed), driftPhase(index)));
+/** One drift clock per row, in row order; row i starts at its phase, counted from first sight. Not started yet. */
+export function initAnimations(rows: readonly LegacyRow[], screenWidth: number): LoopClock[] {
+  const start = firstSightPhase(screenWidth);
+  return rows.map(
+    (row, index) => new LoopClock(driftPeriodMs(row.speed), (start + driftPhase(index)) % 1),
+  );
 }
 
 /** The final words of others, drifting right to left over a black wall. */
@@ -76,7 +81,13 @@ export function LegacyWallPage() {
     };
   }, [legacyService]);
 
-  const controllers = useMemo(() => (legacies ? initAnimations(legacies) : []), [legacies]);
+  // The clocks start from the width the wall opened at; a later resize keeps them going.
+  const [openingWidth] = useState(width);
+  const controllers = useMemo(
+    () => (legacies ? initAnimations(legacies, openingWidth) : []),
+    [legacies, openingWidth],
+  );
+  const depths = useMemo(() => (legacies ?? []).map((row) => row.depth), [legacies]);
   const active = useIsScreenActive();
   // The drift stops while the wall is out of view and goes on from there.
   useEffect(() => {
@@ -145,7 +156,7 @@ export function LegacyWallPage() {
                       height,
                     )}
                     controller={controllers[index]}
-                    depth={row.depth}
+                    depth={drawnDepth(row.depth, depths)}
                     screenWidth={width}
                     onReport={report}
                   />
