@@ -15,7 +15,7 @@ async function seriousViolations(page: Page) {
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
       rule: violation.id,
-      nodes: violation.nodes.map((node) => node.target.join(' ')).slice(0, 5),
+      nodes: violation.nodes.map((node) => node.html.slice(0, 120)).slice(0, 6),
     }));
 }
 

@@ -365,8 +365,9 @@ const styles = StyleSheet.create({
     lineHeight: 27,
     marginTop: space.xxxl,
   },
+  // The card's small print still reads at a text's contrast (4.5:1) on the black.
   firekeeper: {
-    color: dim[40],
+    color: dim[60],
     fontSize: fontSize.caption,
     lineHeight: 16,
     fontStyle: 'italic',
@@ -387,9 +388,9 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     letterSpacing: 2,
   },
-  terminal: { color: dim[38], marginTop: 6 },
+  terminal: { color: dim[60], marginTop: 6 },
   scanGroup: { flexDirection: 'row', alignItems: 'center', gap: space.s },
-  scanText: { color: dim[38], fontSize: fontSize.micro, lineHeight: 10, textAlign: 'right' },
+  scanText: { color: dim[60], fontSize: fontSize.micro, lineHeight: 10, textAlign: 'right' },
   qrFrame: { borderWidth: 1, borderColor: dim[24], padding: space.xxs },
   actions: {
     flexDirection: 'row',
