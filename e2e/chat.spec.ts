@@ -233,8 +233,11 @@ test('a sender silenced by reporters with standing is told so', async ({ page, b
     expect((await service.from('reports').insert(report)).error).toBeNull();
   }
 
-  await say(page, 'can anyone hear me');
+  await chatInput(page).fill('can anyone hear me');
+  await page.getByTestId('chat-send').click();
   await expect(page.getByText('> SYSTEM: Error: Device banned due to reports.')).toBeVisible();
+  // Refused, the line is not lost: it waits in the input.
+  await expect(chatInput(page)).toHaveValue('can anyone hear me');
   await screenshot(page, 'chat-silenced');
   // A reader who comes in afresh no longer sees the silenced sender's line.
   await reader.reload();
