@@ -29,6 +29,8 @@ export default async function globalSetup() {
     port: previous?.backendPort ?? 0,
     jwtSecret,
     anonymousSignUpsPerHour: 10_000,
+    // Every window of every test writes from this one address.
+    linesPerAddressPerMinute: 10_000,
   });
   let onlineDir = join(PROJECT_ROOT, 'dist', 'e2e-online');
   let offlineDir = join(PROJECT_ROOT, 'dist', 'e2e-offline');

@@ -32,6 +32,7 @@ import { DEFAULT_HEARTBEAT_TIMEOUT_MS, RealtimeServer } from './realtime/realtim
 export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrations');
 
 const DEFAULT_SIGNUPS_PER_HOUR = 30;
+const DEFAULT_LINES_PER_ADDRESS_PER_MINUTE = 60;
 const DEFAULT_MAX_ROWS = 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -47,6 +48,11 @@ export interface BackendOptions {
   migrationsDir?: string;
   /** Anonymous sign-ups per client address and hour; defaults to BACKEND_ANON_SIGNUPS_PER_HOUR, then 30. */
   anonymousSignUpsPerHour?: number;
+  /**
+   * Lines a minute per client address across its sessions; defaults to
+   * BACKEND_LINES_PER_ADDRESS_PER_MINUTE, then 60, the migrations' own value.
+   */
+  linesPerAddressPerMinute?: number;
   /** The most rows a read returns (PostgREST's db-max-rows); defaults to 1000. */
   maxRows?: number;
   /**
@@ -100,6 +106,11 @@ export function isLoopback(host: string): boolean {
 
 /** The data folder locked for this backend, its signing keys and its database. */
 async function openStorage(options: BackendOptions) {
+  const linesPerAddress = wholeNumberSetting(
+    options.linesPerAddressPerMinute ?? process.env.BACKEND_LINES_PER_ADDRESS_PER_MINUTE,
+    DEFAULT_LINES_PER_ADDRESS_PER_MINUTE,
+    'Lines per address and minute',
+  );
   const lock = options.dataDir ? await DataLock.acquire(options.dataDir) : null;
   try {
     const { secret, source } = await signingSecret(
@@ -111,6 +122,12 @@ async function openStorage(options: BackendOptions) {
       dataDir: options.dataDir,
       migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
     });
+    await database.pg
+      .query('update public.room_limits set lines_per_address_per_minute = $1', [linesPerAddress])
+      .catch(async (error: unknown) => {
+        await database.close();
+        throw error;
+      });
     return { lock, keys, secretSource: source, database };
   } catch (error) {
     await lock?.release();

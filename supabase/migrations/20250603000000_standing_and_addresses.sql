@@ -86,8 +86,18 @@ language sql volatile security definer set search_path = '' as $$
   where user_id = auth.uid() and last_seen < now() - interval '24 hours';
 $$;
 
--- At most 60 lines a minute from one client address, across all its sessions. The lock keeps
--- two concurrent inserts from both slipping through.
+-- How many lines a minute one client address may write across its sessions.
+create table if not exists public.room_limits (
+  id boolean primary key default true check (id),
+  lines_per_address_per_minute integer not null default 60
+    check (lines_per_address_per_minute >= 0)
+);
+insert into public.room_limits (id) values (true) on conflict (id) do nothing;
+alter table public.room_limits enable row level security;
+revoke all on public.room_limits from anon, authenticated;
+
+-- At most that many lines a minute from one client address, across all its sessions. The lock
+-- keeps two concurrent inserts from both slipping through.
 create or replace function public.check_address_rate() returns void
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -108,7 +118,9 @@ begin
     limit 100
     for update skip locked
   );
-  if (select count(*) from public.address_lines l where l.address_hash = address) >= 60 then
+  if (select count(*) from public.address_lines l where l.address_hash = address)
+    >= (select r.lines_per_address_per_minute from public.room_limits r)
+  then
     raise exception using
       errcode = 'PT429',
       message = 'rate limit exceeded: too many lines from this address',
