@@ -104,6 +104,17 @@ export function isLoopback(host: string): boolean {
   return isIPv4(ipv4) && ipv4.startsWith('127.');
 }
 
+/** Where the migrations keep the room's limit; other migrations (some tests') have none. */
+async function setLinesPerAddress(database: Database, lines: number): Promise<void> {
+  const { rows } = await database.pg.query<{ present: boolean }>(
+    `select to_regclass('public.room_limits') is not null as present`,
+  );
+  if (!rows[0].present) return;
+  await database.pg.query('update public.room_limits set lines_per_address_per_minute = $1', [
+    lines,
+  ]);
+}
+
 /** The data folder locked for this backend, its signing keys and its database. */
 async function openStorage(options: BackendOptions) {
   const linesPerAddress = wholeNumberSetting(
@@ -122,12 +133,10 @@ async function openStorage(options: BackendOptions) {
       dataDir: options.dataDir,
       migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
     });
-    await database.pg
-      .query('update public.room_limits set lines_per_address_per_minute = $1', [linesPerAddress])
-      .catch(async (error: unknown) => {
-        await database.close();
-        throw error;
-      });
+    await setLinesPerAddress(database, linesPerAddress).catch(async (error: unknown) => {
+      await database.close();
+      throw error;
+    });
     return { lock, keys, secretSource: source, database };
   } catch (error) {
     await lock?.release();
