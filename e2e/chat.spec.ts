@@ -213,8 +213,11 @@ test('a sender silenced by reporters with standing is told so', async ({ page, b
   const { data: rows } = await service.from('messages').select('id').eq('content', spam);
   const lineId = rows?.[0]?.id as string;
   // Standing takes sessions ten minutes old from more than one address, so the service role
-  // writes such reports as given.
+  // writes such reports as given. Every window of these tests comes from one address, which a
+  // silence would follow to each session made after it: the sender's address is forgotten first.
   const { data: sender } = await service.from('messages').select('sender_id').eq('id', lineId);
+  const senderId = sender?.[0]?.sender_id as string;
+  await service.from('session_addresses').delete().eq('user_id', senderId);
   for (let reporter = 0; reporter < 3; reporter++) {
     const session = createClient(backend.url, backend.anonKey, {
       auth: { persistSession: false },
@@ -224,7 +227,7 @@ test('a sender silenced by reporters with standing is told so', async ({ page, b
     expect(error).toBeNull();
     const report = {
       message_id: lineId,
-      reported_sender_id: sender?.[0]?.sender_id,
+      reported_sender_id: senderId,
       reporter: data.user?.id,
       reason: 'Spam',
       counts: true,
