@@ -1,7 +1,7 @@
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { createHash, randomUUID } from 'node:crypto';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -46,9 +46,14 @@ function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
-/** The bundle file of a web export, named by its content hash. */
+/**
+ * The app's bundle file of a web export, named by its content hash: the one the page loads
+ * (files that load later may carry the same stem).
+ */
 function bundleName(dir: string): string {
-  const [name] = readdirSync(join(dir, BUNDLE_DIR)).filter((file) => /^index-.*\.js$/.test(file));
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const [, name] = /\/_expo\/static\/js\/web\/(index-[0-9a-f]{32}\.js)/.exec(html) ?? [];
+  if (!name) throw new Error(`The page of ${dir} loads no app bundle`);
   return name;
 }
 

@@ -132,8 +132,10 @@ test('lines flicker while the battery is below 2 % inside the room, and stop whe
   const beforeTheDrop = `before the drop ${randomUUID().slice(0, 4)}`;
   await say(page, beforeTheDrop);
   const welcome = page.getByText(WELCOME);
-  const inlineOpacity = () => welcome.evaluate((node) => (node as HTMLElement).style.opacity);
-  expect(await inlineOpacity()).toBe('');
+  // The flicker is a CSS animation: running while the line flickers, none otherwise.
+  const flickerAnimation = () => welcome.evaluate((node) => getComputedStyle(node).animationName);
+  const drawnOpacity = () => welcome.evaluate((node) => getComputedStyle(node).opacity);
+  expect(await flickerAnimation()).toBe('none');
 
   await setBattery(page, { level: 0.01 });
   await expect(page.getByText('POWER: 1%')).toBeVisible({ timeout: 15_000 });
@@ -143,12 +145,13 @@ test('lines flicker while the battery is below 2 % inside the room, and stop whe
       .poll(() => line.evaluate((node) => getComputedStyle(node).opacity), { intervals: [50] })
       .not.toBe('1');
   }
-  await expect.poll(inlineOpacity, { intervals: [50] }).toBe('1');
-  await expect.poll(inlineOpacity, { intervals: [50], timeout: 10_000 }).toMatch(/^0\.[35]$/);
+  await expect.poll(drawnOpacity, { intervals: [50] }).toBe('1');
+  await expect.poll(drawnOpacity, { intervals: [50], timeout: 10_000 }).toMatch(/^0\.[35]$/);
 
   await setBattery(page, { level: 0.03 });
   await expect(page.getByText('POWER: 3%')).toBeVisible({ timeout: 15_000 });
-  await expect.poll(inlineOpacity).toBe('');
+  await expect.poll(flickerAnimation).toBe('none');
+  expect(await drawnOpacity()).toBe('1');
 });
 
 test('a line too long for the room is refused with a notice and kept in the input', async ({

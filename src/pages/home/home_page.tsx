@@ -11,6 +11,7 @@ import { useTexts } from '../../l10n/app_localizations';
 import { prefetchScreens } from '../../navigation/lazy_pages';
 import type { RootStackParamList } from '../../navigation/routes';
 import { DoubleTapArea } from '../../platform/gestures';
+import { nativeSplash } from '../../platform/native_splash';
 import { AuthService } from '../../services/auth_service';
 import { BatteryService, isGateOpen, isPowered } from '../../services/battery_service';
 import { SensitiveWordService } from '../../services/sensitive_word_service';
@@ -142,7 +143,8 @@ function HomeScreen() {
   const entryLabel = t.home.enter;
 
   return (
-    <View style={styles.page}>
+    // A start that passes the splash before it has laid out still takes the launch screen down.
+    <View style={styles.page} onLayout={nativeSplash.release}>
       <DoubleTapArea onDoubleTap={switchBatteryMode} style={styles.body} testID="home-body">
         <PixelText size="heading" style={styles.title}>
           ZERIM
