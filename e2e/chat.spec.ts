@@ -111,18 +111,94 @@ test('a Firekeeper line from the backend shows the flame and the warm colour', a
   }).toPass();
 });
 
-test('a window that writes too fast is told the signal is jammed', async ({ page }) => {
+test('the keyboard reaches the room’s lines in one tab stop and reports one with Enter or the menu key', async ({
+  page,
+  browser,
+}) => {
+  const { context, page: other } = await secondTraveller(browser);
+  await enterTheVoid(page, codename('KEYS'));
+  await enterTheVoid(other, codename('VOICE'), urls.online);
+  const first = `first voice ${randomUUID().slice(0, 4)}`;
+  const second = `second voice ${randomUUID().slice(0, 4)}`;
+  await say(other, first);
+  await say(other, second);
+  await expect(page.getByText(second)).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+  // From the input, one step back is the newest line; one more leaves the list. Other tests
+  // speak in the same room, so lines are told apart by their ids, not their words.
+  const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+  await chatInput(page).focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(focusedId).toMatch(/^chat-body-/);
+  const newestId = await focusedId();
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(focusedId).toMatch(/^chat-body-/);
+  expect(await focusedId()).not.toBe(newestId);
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(focusedId).toBe(newestId);
+  await page.keyboard.press('Shift+Tab');
+  await expect.poll(focusedId).not.toMatch(/^chat-body-/);
+
+  await page.keyboard.press('Tab');
+  await expect.poll(focusedId).toMatch(/^chat-body-/);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('REPORT MESSAGE')).toBeVisible();
+  await context.close();
+});
+
+test('a burst that outruns the rate limit: one jammed notice, every refused text back in order', async ({
+  page,
+}) => {
   await enterTheVoid(page, codename('QUICK'));
   const tag = randomUUID().slice(0, 4);
-  for (let line = 1; line <= 5; line++) await say(page, `line ${line} ${tag}`);
-  await chatInput(page).fill(`line 6 ${tag}`);
-  await page.getByTestId('chat-send').click();
-  await expect(page.getByText('> SYSTEM: The signal is jammed. Wait a moment.')).toBeVisible();
-  await expect(page.getByText(`line 5 ${tag}`)).toBeVisible();
-  // The refused line is not shown, and its text waits in the input for another try.
-  await expect(page.getByTestId(/^chat-line-/).getByText(`line 6 ${tag}`)).toHaveCount(0);
-  await expect(chatInput(page)).toHaveValue(`line 6 ${tag}`);
+  const lines = Array.from({ length: 7 }, (_, index) => `line${index + 1}_${tag}`);
+  // The inserts wait until the whole burst is typed, so no refused text comes back mid-burst.
+  let release = () => {};
+  const typed = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/rest/v1/messages*', async (route) => {
+    if (route.request().method() === 'POST') await typed;
+    await route.continue();
+  });
+  for (const line of lines) {
+    await chatInput(page).fill(line);
+    await chatInput(page).press('Enter');
+    // Each copy shows at once, before any answer.
+    await expect(page.getByTestId(/^chat-line-/).getByText(line)).toBeVisible();
+  }
+  release();
+
+  const jammed = page.getByText('> SYSTEM: The signal is jammed. Wait a moment.');
+  await expect(jammed).toBeVisible();
+  await expect(async () => {
+    const shown = await page.getByTestId(/^chat-line-/).allInnerTexts();
+    const refused = lines.filter((line) => !shown.some((text) => text.includes(line)));
+    expect(refused.length).toBeGreaterThan(0);
+    expect(await chatInput(page).inputValue()).toBe(refused.join(' '));
+  }).toPass();
+  await expect(jammed).toHaveCount(1);
   await screenshot(page, 'chat-jammed');
+});
+
+test('on a slow network a line shows the moment it is sent', async ({ page }) => {
+  await enterTheVoid(page, codename('SLOW'));
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // The ban check and the insert both hang until the line has been seen.
+  await page.route('**/rest/v1/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const line = `through the static ${randomUUID().slice(0, 4)}`;
+  await chatInput(page).fill(line);
+  await page.getByTestId('chat-send').click();
+  await expect(chatInput(page)).toHaveValue('');
+  await expect(page.getByTestId(/^chat-line-/).getByText(line)).toBeVisible();
+  release();
+  await expect(async () => {
+    const { data } = await serviceClient().from('messages').select('id').eq('content', line);
+    expect(data).toHaveLength(1);
+  }).toPass();
 });
 
 test('a sender silenced by reporters with standing is told so', async ({ page, browser }) => {
@@ -160,8 +236,11 @@ test('a sender silenced by reporters with standing is told so', async ({ page, b
     expect((await service.from('reports').insert(report)).error).toBeNull();
   }
 
-  await say(page, 'can anyone hear me');
+  await chatInput(page).fill('can anyone hear me');
+  await page.getByTestId('chat-send').click();
   await expect(page.getByText('> SYSTEM: Error: Device banned due to reports.')).toBeVisible();
+  // Refused, the line is not lost: it waits in the input.
+  await expect(chatInput(page)).toHaveValue('can anyone hear me');
   await screenshot(page, 'chat-silenced');
   // A reader who comes in afresh no longer sees the silenced sender's line.
   await reader.reload();

@@ -93,6 +93,24 @@ test.describe('the gate', () => {
   });
 });
 
+test.describe('a desktop on its charger', () => {
+  test.use({ battery: { level: 1, charging: true } });
+
+  test('the double tap simulates a phone off its charger at 3 %, and the room lets it in', async ({
+    page,
+  }) => {
+    await openHome(page);
+    await expect(page.getByText('POWER INJECTING...')).toBeVisible();
+    await page.mouse.dblclick(200, 760);
+    await expect(page.getByText('3%')).toBeVisible();
+    await expect(page.getByText('POWER INJECTING...')).toHaveCount(0);
+    await page.getByTestId('entry-open').click();
+    await page.getByPlaceholder('Soul_XXXX').fill(`DESK_${Date.now() % 10_000}`);
+    await page.getByText('[ ENTER ]').click();
+    await expect(page.getByText('POWER: 3%')).toBeVisible();
+  });
+});
+
 test.describe('registration', () => {
   test.use({ battery: { level: 0.04, charging: false } });
 
@@ -129,6 +147,11 @@ test.describe('registration', () => {
     await enter.click();
     await expect(page.getByText('This name cannot echo here...')).toBeVisible();
     await screenshot(page, 'registration-refused');
+
+    // Spelt any way the room reads as the Firekeeper's.
+    await field.fill('Ｆｉｒｅ-keeper');
+    await enter.click();
+    await expect(page.getByText('This name belongs to the Firekeeper.')).toBeVisible();
 
     await field.fill('  Soul_7  ');
     await enter.click();
@@ -220,6 +243,7 @@ test.describe('a Chinese browser', () => {
   test('shows Chinese from the start', async ({ page }) => {
     await openHome(page);
     await expect(page.getByText('进入荒原')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'zh');
     await page.getByTestId('entry-locked').click();
     await expect(page.getByText('能量过高或正在充电。请在电量 <= 5% 时返回。')).toBeVisible();
     await page.getByTestId('settings-control').click();

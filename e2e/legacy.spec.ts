@@ -134,11 +134,11 @@ test('seeded rows replace the built-ins: the 50 newest, each drifting on its own
     content: `Seeded words ${age}`,
     author_name: `Seeder ${age}`,
     created_at: new Date(now - age * 60_000).toISOString(),
-    depth: age % 2,
-    // Row 5 starts at phase 0.5, near the middle of the screen, barely moves, and rests below
-    // every other row, so nothing drifts over it.
-    speed: age === 5 ? 0.05 : 2,
-    position_y: age === 5 ? 0.95 : (age % 9) / 10,
+    depth: age === 10 ? 1 : age % 2,
+    // Row 10 starts where the first does, a quarter into the screen, barely moves, and rests
+    // below every other row, so nothing drifts over it.
+    speed: age === 10 ? 0.05 : 2,
+    position_y: age === 10 ? 0.95 : (age % 9) / 10,
   }));
   await emptyLegacies();
   const { error } = await serviceClient().from('legacies').insert(rows);
@@ -154,22 +154,39 @@ test('seeded rows replace the built-ins: the 50 newest, each drifting on its own
   const fast = await leftEdge(page, 'Seeded words 2');
   await expect.poll(() => leftEdge(page, 'Seeded words 2')).toBeLessThan(fast - 50);
 
-  // Far row 5: its author shows while it is highlighted.
-  const far = page.getByText('Seeded words 5', { exact: true });
-  await expect(page.getByText('— Seeder 5')).toHaveCount(0);
+  // Far row 10: its author shows while it is highlighted.
+  const far = page.getByText('Seeded words 10', { exact: true });
+  await expect(page.getByText('— Seeder 10')).toHaveCount(0);
   await far.click({ force: true });
-  await expect(page.getByText('— Seeder 5')).toBeVisible();
+  await expect(page.getByText('— Seeder 10')).toBeVisible();
   await screenshot(page, 'legacy-wall-seeded');
   await far.click({ force: true });
-  await expect(page.getByText('— Seeder 5')).toHaveCount(0);
+  await expect(page.getByText('— Seeder 10')).toHaveCount(0);
 
   const box = await far.boundingBox();
-  if (!box) throw new Error('row 5 is not drawn');
+  if (!box) throw new Error('row 10 is not drawn');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await expect(page.getByText('Report submitted / 举报已提交')).toBeVisible();
   await page.mouse.up();
-  await expect(page.getByText('— Seeder 5')).toHaveCount(0);
+  await expect(page.getByText('— Seeder 10')).toHaveCount(0);
+});
+
+test('a wall of two real rows shows them at once, the nearer at full strength', async ({
+  page,
+}) => {
+  await emptyLegacies();
+  const rows = [
+    { content: 'First stay words', author_name: 'One', depth: 1, speed: 0.5, position_y: 0.2 },
+    { content: 'Second stay words', author_name: 'Two', depth: 1, speed: 0.5, position_y: 0.6 },
+  ];
+  expect((await serviceClient().from('legacies').insert(rows)).error).toBeNull();
+  await openWall(page);
+  for (const row of rows) {
+    await expect(page.getByText(row.content, { exact: true })).toBeInViewport({ timeout: 1000 });
+  }
+  // Both are far, and nothing is nearer: neither is drawn faint.
+  expect(await drawnOpacity(page, 'First stay words')).toBe(1);
 });
 
 test.describe('in the Void', () => {

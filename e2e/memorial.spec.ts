@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -50,16 +51,21 @@ test('the memorial card saves itself as a PNG and resets to home', async ({ page
   ).toBeVisible();
   await screenshot(page, 'memorial-card');
 
-  const region = await page.getByTestId('memorial-capture-region').boundingBox();
+  const region = await page.getByTestId('memorial-card').boundingBox();
   expect(region).not.toBeNull();
   const download = page.waitForEvent('download');
   await page.getByText('Save & Share').click();
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^Dimwick_Memorial_\d{13}\.png$/);
-  const size = pngSize(await readFile(await file.path()));
-  expect(size).toEqual({ width: region!.width * 2, height: region!.height * 2 });
+  const bytes = await readFile(await file.path());
+  // The card alone, without the buttons below it.
+  expect(pngSize(bytes)).toEqual({ width: region!.width * 2, height: region!.height * 2 });
+  // Every pixel opaque: the card's black ground, not a transparent one.
+  const { data } = PNG.sync.read(bytes);
+  const transparent = data.filter((_value, index) => index % 4 === 3 && data[index] < 255);
+  expect(transparent.length).toBe(0);
   await file.saveAs(join(ARTIFACTS, 'memorial-poster.png'));
-  await expect(page.getByText('Poster saved to Gallery')).toBeVisible();
+  await expect(page.getByText('Poster downloaded')).toBeVisible();
 
   await page.getByText('RESET SYSTEM').click();
   await expect(page.getByText('ENTER THE VOID')).toBeVisible();

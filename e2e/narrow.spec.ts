@@ -65,3 +65,77 @@ for (const size of SIZES) {
     });
   });
 }
+
+/** No text and no control lies beyond the screen's sides (the falling lines behind may). */
+async function expectNoSidewaysScroll(page: Page) {
+  const overflow = await page.evaluate(() => {
+    const width = window.innerWidth;
+    return Array.from(document.querySelectorAll('body *'))
+      .filter((node) => (node as HTMLElement).offsetParent !== null)
+      .filter(
+        (node) =>
+          node.matches('button, input, [role="button"]') ||
+          (node.childElementCount === 0 && (node.textContent ?? '').trim() !== ''),
+      )
+      .filter((node) => {
+        const box = node.getBoundingClientRect();
+        return box.width > 0 && (box.left < -1 || box.right > width + 1);
+      })
+      .map((node) => (node.textContent ?? node.tagName).slice(0, 40));
+  });
+  expect(overflow).toEqual([]);
+}
+
+test.describe('at 200 % zoom (195 × 422 CSS px)', () => {
+  test.use({ viewport: { width: 195, height: 422 } });
+
+  test('the whole journey: home, settings, registration, the chat and the memorial card', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('entry-open')).toBeInViewport({ ratio: 1 });
+    const title = (await page.getByText('ZERIM').boundingBox())!;
+    const readout = (await page.getByTestId('battery-level').boundingBox())!;
+    expect(title.y + title.height).toBeLessThanOrEqual(readout.y);
+    await expectNoSidewaysScroll(page);
+    await screenshot(page, 'zoom-home');
+
+    await page.getByTestId('settings-control').click();
+    await expect(page.getByText('SYSTEM LOGS')).toBeVisible();
+    for (const text of ['Current Language', 'English', 'Codename', 'Anonymous']) {
+      await expectInsideWidth(page, text);
+    }
+    await expectNoSidewaysScroll(page);
+    await screenshot(page, 'zoom-settings');
+    await page.goBack();
+
+    await page.getByTestId('entry-open').click();
+    await expect(page.getByText('IDENTITY REGISTRATION')).toBeVisible();
+    await expect
+      .poll(async () => (await page.getByTestId('registration-dialog').boundingBox())?.width)
+      .toBeLessThanOrEqual(195);
+    await expect(page.getByText('[ ENTER ]')).toBeInViewport({ ratio: 1 });
+    await screenshot(page, 'zoom-registration');
+    await page.getByTestId('codename-field').fill(codename('ZOOM'));
+    await page.getByText('[ ENTER ]').click();
+
+    await expect(page.getByTestId('chat-send')).toBeInViewport({ ratio: 1 });
+    await expect(page.getByTestId('chat-input')).toBeInViewport({ ratio: 1 });
+    await expectNoSidewaysScroll(page);
+    await screenshot(page, 'zoom-chat');
+
+    await setBattery(page, { charging: true });
+    await expect(page.getByText(/Power Surge/)).toBeVisible();
+    await expect(page.getByTestId('memorial-actions')).toHaveCSS('opacity', '1', {
+      timeout: 15_000,
+    });
+    await expectNoSidewaysScroll(page);
+    await screenshot(page, 'zoom-memorial');
+    // Below the fold, reached by scrolling.
+    const reset = page.getByText('RESET SYSTEM');
+    await reset.scrollIntoViewIfNeeded();
+    await expect(reset).toBeInViewport({ ratio: 1 });
+    await reset.click();
+    await expect(page.getByText('ENTER THE VOID')).toBeVisible();
+  });
+});

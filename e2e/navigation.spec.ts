@@ -46,6 +46,21 @@ test('back from the chat returns home and forward returns to the room', async ({
   await expect(chatInput(page)).toBeVisible();
 });
 
+test('forward into the room passes the gate again: charging at 60 % it goes home with the notice', async ({
+  page,
+}) => {
+  await enterTheVoid(page, codename('FWD'));
+  await page.goBack();
+  await homeShown(page);
+  await setBattery(page, { level: 0.6, charging: true });
+  await expect(page.getByTestId('entry-locked')).toBeVisible();
+  await page.goForward();
+  await expect(page.getByText('Cannot enter Wasteland while charging')).toBeVisible();
+  await expect(page.getByTestId('entry-locked')).toBeVisible();
+  await expect(chatInput(page)).toHaveCount(0);
+  await expect(page.getByText('POWER: 60%')).toHaveCount(0);
+});
+
 test('a reload or a link to the chat or the memorial card lands on home', async ({ page }) => {
   await enterTheVoid(page, codename('RELOAD'));
   await page.reload();

@@ -94,6 +94,8 @@ async function start(): Promise<void> {
       '',
       'ZERIM is running',
       `  web app   ${webUrl}`,
+      '            the first page load compiles the app and takes a while (about 15 s);',
+      '            the other screens compile while home is shown',
       `  backend   ${backend.url}`,
       `  data      ${DATA_DIR}`,
       `  keys      signed with ${describeSecret(backend.secretSource, DATA_DIR)}`,

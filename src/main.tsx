@@ -1,21 +1,23 @@
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { usePixelFont } from './app_font';
+import { readConfig } from './config';
 import { appServices } from './app_services';
 import { ServiceRegistryProvider, useService } from './core/service_registry';
-import { AppLocalizationsProvider } from './l10n/app_localizations';
+import { AppLocalizationsProvider, useLanguageCode } from './l10n/app_localizations';
 import { AppNavigator } from './navigation/app_navigator';
 import { linking } from './navigation/linking';
+import { documentLanguage } from './platform/document_language';
 import { GestureRoot } from './platform/gestures';
 import { labRoute } from './platform/lab_route';
 import { nativeSplash } from './platform/native_splash';
 import { SettingsService } from './services/settings_service';
 import { loadClientLibrary } from './services/supabase_service';
-import { readConfig } from './config';
 import { colors } from './theme';
 import { NoticeHost } from './widgets/notice_host';
 import { FailureBoundary } from './widgets/system_failure';
@@ -37,6 +39,7 @@ function AppView() {
   if (!fontReady) return <View style={styles.blank} />;
   return (
     <AppLocalizationsProvider locale={locale}>
+      <DocumentLanguageFollower />
       <NoticeHost>
         <NavigationContainer
           theme={navigationTheme}
@@ -48,6 +51,13 @@ function AppView() {
       </NoticeHost>
     </AppLocalizationsProvider>
   );
+}
+
+/** The page's `lang` follows the language the screens speak. */
+function DocumentLanguageFollower() {
+  const languageCode = useLanguageCode();
+  useEffect(() => documentLanguage.set(languageCode), [languageCode]);
+  return null;
 }
 
 function selectLocale(settings: SettingsService) {

@@ -26,7 +26,7 @@ export const en = {
       empty: 'You need a codename...',
       tooLong: 'Name too long...',
       sensitive: 'This name cannot echo here...',
-      reserved: 'This name belongs to the Firekeeper...',
+      reserved: 'This name belongs to the Firekeeper.',
     },
   },
   chat: {
@@ -38,6 +38,8 @@ export const en = {
     power: (level: number) => `POWER: ${level}%`,
     /** The send button's accessible name. */
     send: 'Send',
+    /** Read out on a line that may be reported. */
+    reportHint: 'Enter or the menu key reports this line; the arrow keys move between lines.',
     /** The notice when the room closes itself for lack of an identity. */
     identityLost: 'Identity lost... please re-enter.',
     tooLong: (max: number) => `Too long to send: ${max} characters at most.`,
@@ -90,6 +92,7 @@ export const en = {
     terminal: (terminal: string) => `TERMINAL: #${terminal}`,
     scanTo: 'SCAN TO',
     join: 'JOIN',
+    posterDownloaded: 'Poster downloaded',
   },
   legacy: {
     title: 'LEGACY WALL',
@@ -124,7 +127,7 @@ export const en = {
     title: 'EDIT CODENAME',
     hint: 'Enter new codename',
     tooLong: (max: number) => `Name too long... ${max} characters at most.`,
-    reserved: 'This name belongs to the Firekeeper...',
+    reserved: 'This name belongs to the Firekeeper.',
     unusable: 'This name cannot echo here...',
     cancel: 'CANCEL',
     confirm: 'CONFIRM',

@@ -23,7 +23,7 @@ export const zh: AppTexts = {
       empty: '你需要一个代号...',
       tooLong: '名字太长了...',
       sensitive: '这个名字无法在荒原回响...',
-      reserved: '这个名字属于守火人...',
+      reserved: '这个名字属于守火人。',
     },
   },
   chat: {
@@ -33,6 +33,7 @@ export const zh: AppTexts = {
     send: '发送',
     offline: en.chat.offline,
     power: en.chat.power,
+    reportHint: '按回车键或菜单键举报此消息；方向键在消息间移动。',
     // Shown in English in every language.
     identityLost: en.chat.identityLost,
     tooLong: (max) => `太长了，无法发送：最多 ${max} 个字符。`,
@@ -70,6 +71,7 @@ export const zh: AppTexts = {
     terminal: en.memorial.terminal,
     scanTo: en.memorial.scanTo,
     join: en.memorial.join,
+    posterDownloaded: '海报已下载',
   },
   legacy: {
     title: '遗言墙',
@@ -101,7 +103,7 @@ export const zh: AppTexts = {
     title: '修改代号',
     hint: '输入新代号',
     tooLong: (max) => `名字太长了...最多 ${max} 个字符。`,
-    reserved: '这个名字属于守火人...',
+    reserved: '这个名字属于守火人。',
     unusable: '这个名字无法在荒原回响...',
     cancel: '取消',
     confirm: '确认',

@@ -32,6 +32,8 @@ function fileUri(pathOrUri: string): string {
 }
 
 export const gallery = {
+  destination: 'gallery',
+
   async requestPermission(permission) {
     // The full media request is also Android's storage request, so the last step repeats it.
     const response = await requestPermissionsAsync(permission === 'photosAddOnly');

@@ -9,6 +9,8 @@ export interface PngImage {
 }
 
 export interface GalleryPlatform {
+  /** Where a saved poster goes: the photo gallery, or the browser's downloads. */
+  readonly destination: 'gallery' | 'downloads';
   /** Asks for one permission; true when it is granted. */
   requestPermission(permission: GalleryPermission): Promise<boolean>;
   /** Draws `view` into a PNG at `pixelRatio` image pixels per logical pixel; null when the encoder gave nothing. */

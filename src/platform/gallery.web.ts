@@ -6,13 +6,20 @@ import type { GalleryPlatform } from './gallery.types';
 const REVOKE_AFTER_MS = 40_000;
 
 export const gallery = {
+  destination: 'downloads',
   // A download needs no permission.
   requestPermission: async () => true,
 
   async capturePng(view, pixelRatio) {
     // react-native-web's views are their DOM elements.
     const element = view as unknown as HTMLElement;
-    const blob = await domToBlob(element, { scale: pixelRatio, type: 'image/png' });
+    // The view's own ground under every pixel, so no edge of the poster is transparent.
+    const { backgroundColor } = getComputedStyle(element);
+    const blob = await domToBlob(element, {
+      scale: pixelRatio,
+      type: 'image/png',
+      backgroundColor,
+    });
     return blob && blob.size > 0 ? { uri: URL.createObjectURL(blob) } : null;
   },
 

@@ -332,6 +332,20 @@ describe('simulation mode', () => {
     service.dispose();
   });
 
+  test('a desktop on its charger at 100 %: the 3 % simulation is off the charger and opens the gate', async () => {
+    const { service } = setup({ level: 100, state: BatteryState.full });
+    await advance(100);
+    expect(isGateOpen(service.isOpenState, service.batteryState)).toBe(false);
+
+    service.toggleDebugBatteryLevel();
+    expect([service.batteryLevel, service.batteryState]).toEqual([3, BatteryState.discharging]);
+    expect(isGateOpen(service.isOpenState, service.batteryState)).toBe(true);
+
+    service.toggleDebugBatteryLevel();
+    expect([service.batteryLevel, service.batteryState]).toEqual([100, BatteryState.full]);
+    service.dispose();
+  });
+
   test('simulation from off gives an open gate at 3 whatever the real level', async () => {
     const { service, vibration } = setup({ level: 90 });
     await advance(0);

@@ -69,7 +69,12 @@ export class BatteryService extends ChangeNotifier {
     return this.debugMode ? this.debugLevel : this.storedLevel;
   }
 
+  /**
+   * The simulated last-legs mode (3 %) is a phone off its charger, whatever the real battery says:
+   * a desktop reports 100 % and charging for ever.
+   */
   get batteryState(): BatteryState {
+    if (this.debugMode && isVoidLevel(this.debugLevel)) return BatteryState.discharging;
     return this.state;
   }
 

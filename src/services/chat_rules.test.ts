@@ -5,6 +5,7 @@ import { roomIdFor } from '../models/rooms';
 import type { Problem } from './backend_problems';
 import {
   feedErrorLine,
+  isNewRefusal,
   markOwnLines,
   mergeDelivery,
   probeFailureLines,
@@ -155,6 +156,21 @@ describe('shouldAddErrorLine', () => {
     ['another line at once', NETWORK_UNREACHABLE_LINE, last, 1, true],
   ])('%s: %p', (_case, shown, lastAdded, elapsedMs, expected) => {
     expect(shouldAddErrorLine(shown, lastAdded, at(elapsedMs))).toBe(expected);
+  });
+});
+
+describe('isNewRefusal', () => {
+  const at = (ms: number) => new Date(T0 + ms);
+  const jammed = 'The signal is jammed. Wait a moment.';
+  const last = { message: jammed, time: at(0) };
+
+  test.each([
+    ['nothing refused yet', jammed, null, 0, true],
+    ['the same reason in the same burst', jammed, last, 9_999, false],
+    ['the same reason once the burst has passed', jammed, last, 10_000, true],
+    ['another reason in the same burst', 'Error sending message: x', last, 1, true],
+  ])('%s: %p', (_case, reason, lastAdded, elapsedMs, expected) => {
+    expect(isNewRefusal(reason, lastAdded, at(elapsedMs))).toBe(expected);
   });
 });
 

@@ -7,6 +7,8 @@ import type { Problem } from './backend_problems';
 export const MAX_MESSAGES = 100;
 const DUPLICATE_WINDOW_SECONDS = 60;
 const ERROR_LINE_INTERVAL_SECONDS = 60;
+/** Refusals of the same kind this close together belong to one burst of sends. */
+const REFUSAL_BURST_SECONDS = 10;
 
 /** The line shown instead of a send error: the jammed signal for the rate limit, else the error. */
 export function sendFailureLine(problem: Problem): SystemLine {
@@ -72,6 +74,18 @@ export function shouldAddErrorLine(
     lastAdded === null ||
     lastAdded.message !== line ||
     wholeSecondsApart(now, lastAdded.time) >= ERROR_LINE_INTERVAL_SECONDS
+  );
+}
+
+/**
+ * A refusal's reason shows once for a burst: a repeat of the last one is held back until the
+ * burst has passed.
+ */
+export function isNewRefusal(line: string, lastAdded: AddedErrorLine | null, now: Date): boolean {
+  return (
+    lastAdded === null ||
+    lastAdded.message !== line ||
+    now.getTime() - lastAdded.time.getTime() >= REFUSAL_BURST_SECONDS * 1000
   );
 }
 

@@ -70,6 +70,9 @@ const problem = (kind: Problem['kind'], text: string): Problem => ({
   retryable: false,
 });
 
+/** Resolves once every answer the test gave has been taken up. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
 /** Resolves at the service's next notification. */
 function nextChange(service: ChatService): Promise<void> {
   return new Promise((resolve) => {
@@ -354,11 +357,13 @@ describe('send', () => {
     expect(moderation.banChecks).toBe(0);
   });
 
-  test('a banned device only gets the notice', async () => {
+  test('a banned device gets the notice instead of its line, and the text back', async () => {
     const { service, gateway, moderation, contents } = setup();
     moderation.banned = true;
     service.joinRoom(ME, 'en');
-    await service.send('hello');
+    const sending = service.send('hello');
+    expect(contents()).toEqual([WELCOME_EN, 'hello']);
+    await expect(sending).resolves.toBe('hello');
     expect(contents()).toEqual([WELCOME_EN, 'Error: Device banned due to reports.']);
     expect(gateway.sends).toEqual([]);
   });
@@ -391,17 +396,23 @@ describe('send', () => {
     expect(gateway.sends).toEqual([]);
   });
 
-  test('online, the copy shows at once with a fresh battery reading and gives way to its row', async () => {
-    const { service, gateway, battery } = setup();
+  test('online, the copy shows at once, then takes the fresh battery reading and gives way to its row', async () => {
+    const { service, gateway, battery, moderation } = setup();
     service.joinRoom(ME, 'en');
     battery.nextLevel = 5;
-    const shown = nextChange(service);
     const sending = service.send(' kill time ');
-    await shown;
 
     const copy = service.messages[1];
-    expect(battery.readings).toBe(1);
-    expect(copy).toMatchObject({ content: ' **** time ', isPending: true, isMe: true });
+    // Shown with the level known so far; the fresh reading is only on its way.
+    expect(moderation.banChecks).toBe(0);
+    expect(copy).toMatchObject({
+      content: ' **** time ',
+      batteryLevel: 3,
+      isPending: true,
+      isMe: true,
+    });
+    await settled();
+    expect(service.messages[1]).toMatchObject({ id: copy.id, batteryLevel: 5, isPending: true });
     expect(gateway.sends.map(({ draft }) => draft)).toEqual([
       {
         id: copy.id,
@@ -426,10 +437,9 @@ describe('send', () => {
     const { service, gateway, clock } = setup();
     service.joinRoom(ME, 'en');
     const first = service.send('again');
-    await nextChange(service);
     clock.now += 20_000;
     const second = service.send('again');
-    await nextChange(service);
+    await settled();
     for (const sent of gateway.sends) sent.answer.resolve(null);
     await Promise.all([first, second]);
 
@@ -462,9 +472,8 @@ describe('send', () => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, 'en');
     const first = service.send('you idiot, first');
-    await nextChange(service);
     const second = service.send('second');
-    await nextChange(service);
+    await settled();
 
     gateway.sends[0].answer.reject(new Exception('insert rejected'));
     // The text as typed, not as masked for the room.
@@ -486,7 +495,7 @@ describe('send', () => {
     const { service, gateway, contents } = setup();
     service.joinRoom(ME, language);
     const sending = service.send('too fast');
-    await nextChange(service);
+    await settled();
     gateway.sends[0].answer.resolve(
       problem(
         'rate-limited',
@@ -498,15 +507,30 @@ describe('send', () => {
   });
 });
 
+test('a burst refused by the rate limit shows one jammed notice and hands every text back', async () => {
+  const { service, gateway, contents, clock } = setup();
+  service.joinRoom(ME, 'en');
+  const texts = ['one', 'two', 'three', 'four'];
+  const sending = texts.map((text) => service.send(text));
+  await settled();
+  const jammed = problem('rate-limited', 'PostgrestException: 429 PT429: rate limit exceeded');
+  gateway.sends[0].answer.resolve(null);
+  for (const sent of gateway.sends.slice(1)) {
+    clock.now += 1000;
+    sent.answer.resolve(jammed);
+  }
+  await expect(Promise.all(sending)).resolves.toEqual([null, 'two', 'three', 'four']);
+  expect(contents()).toEqual([WELCOME_EN, 'one', 'The signal is jammed. Wait a moment.']);
+});
+
 describe('endStay', () => {
   test('waits for the lines still being sent, then ends the stay in the joined room', async () => {
     const { gateway, service } = setup();
     service.joinRoom(ME, 'zh');
-    const shown = nextChange(service);
     const sending = service.send('the road was short');
-    await shown;
     const ending = service.endStay();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled();
+    expect(gateway.sends).toHaveLength(1);
     expect(gateway.endedStays).toEqual([]);
 
     gateway.sends[0].answer.resolve(null);
@@ -517,10 +541,9 @@ describe('endStay', () => {
   test('a refused last line still ends the stay', async () => {
     const { gateway, service } = setup();
     service.joinRoom(ME, 'en');
-    const shown = nextChange(service);
     const sending = service.send('too fast');
-    await shown;
     const ending = service.endStay();
+    await settled();
     gateway.sends[0].answer.resolve(
       problem('rate-limited', 'PostgrestException: 429 PT429: rate limit exceeded'),
     );
@@ -635,6 +658,9 @@ describe('a send after dispose', () => {
     await (sending ?? service.send('last words'));
 
     expect(gateway.sends).toEqual([]);
-    expect(service.messages.map((m) => m.content)).toEqual([WELCOME_EN]);
+    // A copy shown before the dispose stays as it was; nothing is added after it.
+    expect(service.messages.map((m) => m.content)).toEqual(
+      waitsOn ? [WELCOME_EN, 'last words'] : [WELCOME_EN],
+    );
   });
 });

@@ -14,6 +14,7 @@ import type { BatteryService } from './battery_service';
 import type { AddedErrorLine } from './chat_rules';
 import {
   feedErrorLine,
+  isNewRefusal,
   markOwnLines,
   mergeDelivery,
   probeFailureLines,
@@ -67,6 +68,7 @@ export class ChatService extends ChangeNotifier {
   private readonly muted = new Set<string>();
   private readonly sendsInFlight = new Set<Promise<unknown>>();
   private lastErrorLine: AddedErrorLine | null = null;
+  private lastRefusal: AddedErrorLine | null = null;
   // Grows at every join and delivery; a probe answer from before a change is stale.
   private feedVersion = 0;
 
@@ -111,56 +113,93 @@ export class ChatService extends ChangeNotifier {
   }
 
   /**
-   * Sends a line as the user who joined, with the battery level read now. Resolves to the text to
-   * hand back to the input when the line was not sent, so it is not lost.
+   * Sends a line as the user who joined, with the battery level read now. Its copy shows at once;
+   * the battery reading, the ban check and the insert follow. Resolves to the text to hand back to
+   * the input when the line was not sent, so it is not lost.
    */
   async send(text: string): Promise<string | null> {
     if (text.trim() === '' || this.isDisposed) return null;
-    await this.battery.updateBatteryLevel();
-    const banned = this.isDisposed ? false : await this.moderation.isDeviceBanned();
-    // Disposed while the reading or the check ran: nothing more may happen.
-    if (this.isDisposed) return null;
     const room = this.room;
     if (room === null) return text;
-    if (banned) {
-      this.addSystemLine(systemLine('deviceBanned'));
-      return null;
-    }
-    const content = this.sensitiveWords.filter(text);
-    const batteryLevel = this.battery.batteryLevel;
-    if (!this.gateway.isOnline) {
-      const id = this.newId();
-      this.deviceOnlyIds.add(id);
-      this.addLine(this.ownLine(id, content, room.user, batteryLevel, false));
-      return null;
-    }
-    if (room.user.id === '') {
+    const online = this.gateway.isOnline;
+    if (online && room.user.id === '') {
       this.addSystemLine(systemLine('userIdMissing'));
       return null;
     }
+    const content = this.sensitiveWords.filter(text);
     const id = this.newId();
-    this.addLine(this.ownLine(id, content, room.user, batteryLevel, true));
-    let problem: Problem | null;
-    const sending = this.gateway.send({
-      id,
-      roomId: room.roomId,
-      content,
-      senderId: room.user.id,
-      senderName: room.user.nickname,
-      batteryLevel,
-    });
+    this.addLine(this.ownLine(id, content, room.user, this.battery.batteryLevel, online));
+    // The whole send counts as on its way, so a stay that ends meanwhile waits for it.
+    const sending = this.complete(id, text, content, room, online);
     this.sendsInFlight.add(sending);
     try {
-      problem = await sending;
-    } catch (error) {
-      problem = otherProblem(error);
+      return await sending;
     } finally {
       this.sendsInFlight.delete(sending);
     }
-    if (problem === null) return null;
+  }
+
+  /** The rest of a send once its copy shows: battery reading, ban check, insert. */
+  private async complete(
+    id: string,
+    text: string,
+    content: string,
+    room: JoinedRoom,
+    online: boolean,
+  ): Promise<string | null> {
+    await this.battery.updateBatteryLevel();
+    const banned = this.isDisposed ? false : await this.moderation.isDeviceBanned();
+    // Disposed while the reading or the check ran: nothing more may happen. Another room joined
+    // meanwhile took the copy away; the text goes back to the input.
+    if (this.isDisposed) return null;
+    if (this.room !== room) return text;
+    if (banned) return this.refuse(id, systemLine('deviceBanned'), text);
+    const batteryLevel = this.battery.batteryLevel;
+    if (!online) {
+      this.deviceOnlyIds.add(id);
+      this.replaceLine(id, this.ownLine(id, content, room.user, batteryLevel, false));
+      return null;
+    }
+    this.replaceLine(id, this.ownLine(id, content, room.user, batteryLevel, true));
+    let problem: Problem | null;
+    try {
+      problem = await this.gateway.send({
+        id,
+        roomId: room.roomId,
+        content,
+        senderId: room.user.id,
+        senderName: room.user.nickname,
+        batteryLevel,
+      });
+    } catch (error) {
+      problem = otherProblem(error);
+    }
+    if (problem === null || this.isDisposed) return null;
+    return this.refuse(id, sendFailureLine(problem), text);
+  }
+
+  /**
+   * A line that was not sent: its copy goes, the reason shows (once for a burst of refusals
+   * alike) and its text comes back.
+   */
+  private refuse(id: string, reason: SystemLine, text: string): string {
     this.replaceLines(this.lines.filter((line) => line.id !== id));
-    this.addSystemLine(sendFailureLine(problem));
+    const now = this.now();
+    const words = this.wordsOf(reason);
+    if (isNewRefusal(words, this.lastRefusal, now)) {
+      this.lastRefusal = { message: words, time: now };
+      this.addSystemLine(reason);
+    } else {
+      this.notifyListeners();
+    }
     return text;
+  }
+
+  /** Puts a fresh version of a line in its place, if it is still there. */
+  private replaceLine(id: string, line: ChatMessage): void {
+    if (!this.lines.some((shown) => shown.id === id)) return;
+    this.replaceLines(this.lines.map((shown) => (shown.id === id ? line : shown)));
+    this.notifyListeners();
   }
 
   /**

@@ -10,7 +10,7 @@ import type { UserIdentity } from '../models/user_identity';
 import type { RootStackParamList } from '../navigation/routes';
 import { ChatPage } from '../pages/chat/chat_page';
 import { AuthService } from '../services/auth_service';
-import { BatteryService } from '../services/battery_service';
+import { BatteryService, BatteryState } from '../services/battery_service';
 import { ChatService } from '../services/chat_service';
 import type { PresenceState } from '../services/presence_rules';
 import { PresenceService } from '../services/presence_service';
@@ -95,6 +95,7 @@ export interface ChatHarnessOptions {
   nickname?: string | null;
   online?: boolean;
   batteryLevel?: number;
+  charging?: boolean;
   locale?: 'en' | 'zh' | null;
 }
 
@@ -115,7 +116,10 @@ export interface ChatHarness {
  * fake gateway. Call with jest's fake timers on.
  */
 export async function renderChatPage(options: ChatHarnessOptions = {}): Promise<ChatHarness> {
-  const battery = new ScriptedBattery(options.batteryLevel ?? 3);
+  const battery = new ScriptedBattery(
+    options.batteryLevel ?? 3,
+    options.charging ? BatteryState.charging : BatteryState.discharging,
+  );
   const gateway = new FakeGateway({ online: options.online ?? true });
   const reportService = new ReportService({
     deviceInfo: { buildId: async () => 'test-device' },
@@ -155,9 +159,13 @@ export async function renderChatPage(options: ChatHarnessOptions = {}): Promise<
       </>
     ),
   });
-  // The battery's first readings, then the first frame, after which the room is joined.
+  // The battery's first readings and the gate's own; then the room's first frame, after which
+  // the room is joined.
   await act(async () => {
     await jest.advanceTimersByTimeAsync(120);
+  });
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(20);
   });
   return {
     battery,

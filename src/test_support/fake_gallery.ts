@@ -2,6 +2,7 @@ import type { GalleryPermission, GalleryPlatform, PngImage } from '../platform/g
 
 /** A gallery that grants the permissions listed, captures a fixed image and records saves. */
 export class FakeGallery implements GalleryPlatform {
+  destination: GalleryPlatform['destination'] = 'gallery';
   granted = new Set<GalleryPermission>(['photosAddOnly', 'photos', 'storage']);
   image: PngImage | null = { uri: 'file:///tmp/capture.png' };
   captureError: Error | null = null;

@@ -8,6 +8,7 @@ import {
   Platform,
   Pressable,
   StyleSheet,
+  useWindowDimensions,
 } from 'react-native';
 
 import { colors, scrim, space } from '../theme';
@@ -43,6 +44,8 @@ export function DialogFrame(props: DialogFrameProps) {
   );
 }
 
+const NARROW_SCREEN = 320;
+
 function DialogContent({
   backdropOpacity,
   closesOnBackdrop,
@@ -53,6 +56,7 @@ function DialogContent({
   children,
 }: DialogFrameProps) {
   const [progress] = useState(() => new Animated.Value(0));
+  const { width } = useWindowDimensions();
   useEffect(() => {
     const animation = Animated.timing(progress, {
       toValue: 1,
@@ -68,7 +72,8 @@ function DialogContent({
     entrance === 'scaleIn' ? { transform: [{ scale: progress }] } : { opacity: progress };
   return (
     <KeyboardAvoidingView
-      style={styles.fill}
+      // A screen narrower than a phone (200 % zoom) keeps only a thin margin around the panel.
+      style={[styles.fill, width < NARROW_SCREEN ? styles.fillNarrow : null]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <Pressable
@@ -92,11 +97,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.huge,
     paddingVertical: space.xxl,
   },
+  fillNarrow: { paddingHorizontal: space.s },
   backdrop: { ...StyleSheet.absoluteFill },
   panel: {
     width: '100%',
     maxWidth: 560,
-    minWidth: 280,
     backgroundColor: colors.panel,
     borderColor: colors.text,
     borderRadius: 0,

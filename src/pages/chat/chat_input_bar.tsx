@@ -8,6 +8,7 @@ import type { ChatService } from '../../services/chat_service';
 import { colors, dim, fonts, fontSize, space } from '../../theme';
 import { UpArrowIcon } from '../../widgets/icons';
 import { PixelText } from '../../widgets/pixel_text';
+import { withHandedBack, type HandedBackLine } from './chat_line_rules';
 
 /** The input shows its count from here on. */
 const COUNTER_FROM = MESSAGE_MAX_CHARACTERS - 100;
@@ -25,6 +26,8 @@ export function InputBar({
   const [text, setText] = useState('');
   const textRef = useRef('');
   const inputRef = useRef<TextInputInstance>(null);
+  const handedBackRef = useRef<readonly HandedBackLine[]>([]);
+  const sendCountRef = useRef(0);
   const [focused, setFocused] = useState(false);
   const [refusedTooLong, setRefusedTooLong] = useState(false);
 
@@ -34,8 +37,8 @@ export function InputBar({
     if (backendLength(next) <= MESSAGE_MAX_CHARACTERS) setRefusedTooLong(false);
   };
 
-  // The send is not waited for, so the input clears at once. A line that was not sent comes back
-  // into the input unless something new was typed since.
+  // The send is not waited for, so the input clears at once. Every line that was not sent comes
+  // back into the input, in the order the lines were sent, ahead of what was typed since.
   const send = (sentText: string) => {
     inputRef.current?.focus();
     if (sentText === '') return;
@@ -43,11 +46,18 @@ export function InputBar({
       setRefusedTooLong(true);
       return;
     }
+    sendCountRef.current += 1;
+    const order = sendCountRef.current;
     void chatService.send(sentText).then((withdrawn) => {
-      if (withdrawn !== null && mountedRef.current && textRef.current === '') {
-        changeText(withdrawn);
-      }
+      if (withdrawn === null || !mountedRef.current) return;
+      const draft = withHandedBack(
+        { handedBack: handedBackRef.current, input: textRef.current },
+        { order, text: withdrawn },
+      );
+      handedBackRef.current = draft.handedBack;
+      changeText(draft.input);
     });
+    handedBackRef.current = [];
     changeText('');
   };
 
@@ -138,6 +148,8 @@ const styles = StyleSheet.create({
   counterOver: { color: colors.critical },
   input: {
     flex: 1,
+    // A browser's text field keeps a width of its own; without this it pushes the button out.
+    minWidth: 0,
     height: 48,
     paddingHorizontal: space.m,
     backgroundColor: colors.background,

@@ -14,6 +14,9 @@ import {
   shouldFlicker,
   lineToVibrateFor,
   systemLineText,
+  withHandedBack,
+  lineKeyAction,
+  tabStopLineId,
 } from './chat_line_rules';
 
 let nextId = 0;
@@ -232,4 +235,44 @@ describe('lastWordsOf', () => {
     expect(lastWordsOf([line(), system(), ai()])).toBeNull();
     expect(lastWordsOf([])).toBeNull();
   });
+});
+
+describe('withHandedBack', () => {
+  const back = (order: number, text: string) => ({ order, text });
+
+  test.each([
+    ['into an empty input', [], '', back(1, 'one'), 'one'],
+    ['ahead of what was typed since', [], 'new', back(1, 'one'), 'one new'],
+    ['after an earlier refused line', [back(1, 'one')], 'one', back(2, 'two'), 'one two'],
+    ['in send order when answers cross', [back(3, 'three')], 'three', back(2, 'two'), 'two three'],
+    [
+      'the refused lines ahead of the typing',
+      [back(1, 'one')],
+      'one and more',
+      back(2, 'two'),
+      'one two and more',
+    ],
+    ['ahead of an edit of earlier lines', [back(1, 'one')], 'on', back(2, 'two'), 'two on'],
+  ])('%s', (_case, handedBack, input, refused, expected) => {
+    expect(withHandedBack({ handedBack, input }, refused).input).toBe(expected);
+  });
+});
+
+test.each([
+  ['Enter', false, 'report'],
+  ['ContextMenu', false, 'report'],
+  ['F10', true, 'report'],
+  ['F10', false, null],
+  ['ArrowUp', false, 'previous'],
+  ['ArrowDown', false, 'next'],
+  ['a', false, null],
+])('the key %s (shift %p) on a line: %p', (key, shiftKey, action) => {
+  expect(lineKeyAction(key, shiftKey)).toBe(action);
+});
+
+test('the tab stop is the newest line that may be reported', () => {
+  const older = user();
+  const newest = user();
+  expect(tabStopLineId([older, newest, system(), ai(), line({ isMe: true })])).toBe(newest.id);
+  expect(tabStopLineId([system(), ai()])).toBeNull();
 });

@@ -136,3 +136,55 @@ export function lineRows(
       : { message, opacity: opacities[index] };
   });
 }
+
+/** A line that was not sent, by the order it was sent in. */
+export interface HandedBackLine {
+  order: number;
+  text: string;
+}
+
+export interface DraftState {
+  /** The lines handed back since the input was last sent, in the order they were sent. */
+  handedBack: readonly HandedBackLine[];
+  input: string;
+}
+
+/**
+ * The input once a refused line comes back: the refused lines in the order they were sent, then
+ * what was typed since. When the earlier ones were edited meanwhile, the edit stays as typed and
+ * the refused line goes in front of it.
+ */
+export function withHandedBack(draft: DraftState, refused: HandedBackLine): DraftState {
+  const earlier = joinLines(draft.handedBack);
+  const keepsEarlier = draft.handedBack.length > 0 && draft.input.startsWith(earlier);
+  const handedBack = [...(keepsEarlier ? draft.handedBack : []), refused].sort(
+    (a, b) => a.order - b.order,
+  );
+  const typed = keepsEarlier ? draft.input.slice(earlier.length).trimStart() : draft.input;
+  return {
+    handedBack,
+    input: [joinLines(handedBack), typed].filter((part) => part !== '').join(' '),
+  };
+}
+
+function joinLines(lines: readonly HandedBackLine[]): string {
+  return lines.map((line) => line.text).join(' ');
+}
+
+export type LineKeyAction = 'report' | 'previous' | 'next' | null;
+
+/** What a key does on a focused line: Enter, the menu key or Shift+F10 report it; arrows move. */
+export function lineKeyAction(key: string, shiftKey: boolean): LineKeyAction {
+  if (key === 'Enter' || key === 'ContextMenu' || (shiftKey && key === 'F10')) return 'report';
+  if (key === 'ArrowUp') return 'previous';
+  if (key === 'ArrowDown') return 'next';
+  return null;
+}
+
+/** The one line the Tab key stops at: the newest that may be reported. */
+export function tabStopLineId(messages: readonly ChatMessage[]): string | null {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    if (canReport(messages[index])) return messages[index].id;
+  }
+  return null;
+}

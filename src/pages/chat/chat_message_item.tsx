@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import type { KeyDownEvent, ViewInstance } from 'react-native';
 
 import { useTexts } from '../../l10n/app_localizations';
 import { MessageType } from '../../models/chat_message';
@@ -13,8 +14,8 @@ import {
   firekeeperHeaderText,
   headerParts,
   isFirekeeperLine,
+  lineKeyAction,
   systemLineText,
-  type HeaderPart,
 } from './chat_line_rules';
 import { PixelFlamePainter, PixelBorderPainter } from './pixel_painters';
 
@@ -22,8 +23,13 @@ export interface ChatMessageItemProps {
   message: ChatMessage;
   flicker: boolean;
   opacity: number;
-  /** Called on a long press of a line that may be reported. */
+  /** Called on a long press of a line that may be reported, or Enter or the menu key on it. */
   onReport: (message: ChatMessage) => void;
+  /** The list's one tab stop; the other lines are reached with the arrow keys. */
+  isTabStop: boolean;
+  /** Keeps the line's focusable body where the arrow keys can find it. */
+  onFocusTarget: (id: string, target: ViewInstance | null) => void;
+  onMoveFocus: (id: string, step: -1 | 1) => void;
 }
 
 /** One entry of the room: slides in on its first showing and fades when its opacity changes. */
@@ -31,14 +37,14 @@ export const ChatMessageItem = memo(function ChatMessageItem({
   message,
   flicker,
   opacity,
-  onReport,
+  ...keyboard
 }: ChatMessageItemProps) {
   return (
     <EntryMotion testID={`chat-line-${message.id}`} style={styles.entry} opacity={opacity}>
       {message.type === MessageType.system ? (
         <SystemLine message={message} flicker={flicker} />
       ) : (
-        <SpokenLine message={message} flicker={flicker} onReport={onReport} />
+        <SpokenLine message={message} flicker={flicker} {...keyboard} />
       )}
     </EntryMotion>
   );
@@ -55,23 +61,37 @@ function SpokenLine({
   message,
   flicker,
   onReport,
-}: {
-  message: ChatMessage;
-  flicker: boolean;
-  onReport: (message: ChatMessage) => void;
-}) {
+  isTabStop,
+  onFocusTarget,
+  onMoveFocus,
+}: Omit<ChatMessageItemProps, 'opacity'>) {
+  const onKeyDown = (event: KeyDownEvent) => {
+    const action = lineKeyAction(event.nativeEvent.key, event.nativeEvent.shiftKey);
+    if (action === null) return;
+    event.preventDefault();
+    if (action === 'report') onReport(message);
+    else onMoveFocus(message.id, action === 'next' ? 1 : -1);
+  };
+  const t = useTexts();
   return (
     <View style={message.isMe ? styles.ownColumn : styles.otherColumn}>
       {isFirekeeperLine(message) ? (
         <FirekeeperHeader message={message} />
       ) : (
-        <LineHeader parts={headerParts(message)} />
+        <LineHeader message={message} />
       )}
       {canReport(message) ? (
         <Pressable
           testID={`chat-body-${message.id}`}
+          ref={(target) => {
+            onFocusTarget(message.id, target);
+            return () => onFocusTarget(message.id, null);
+          }}
           style={styles.bodyGap}
           onLongPress={() => onReport(message)}
+          onKeyDown={onKeyDown}
+          tabIndex={isTabStop ? 0 : -1}
+          accessibilityHint={t.chat.reportHint}
         >
           <LineBody message={message} flicker={flicker} />
         </Pressable>
@@ -102,7 +122,9 @@ const headerPartStyles = {
   battery: { fontWeight: 'bold' },
 } as const;
 
-function LineHeader({ parts }: { parts: HeaderPart[] }) {
+// Memoised, so that a line which stops or starts being the tab stop redraws only its frame.
+const LineHeader = memo(function LineHeader({ message }: { message: ChatMessage }) {
+  const parts = headerParts(message);
   return (
     <PixelText size="caption" style={styles.headerText}>
       {parts.map((part, index) => (
@@ -112,9 +134,15 @@ function LineHeader({ parts }: { parts: HeaderPart[] }) {
       ))}
     </PixelText>
   );
-}
+});
 
-function LineBody({ message, flicker }: { message: ChatMessage; flicker: boolean }) {
+const LineBody = memo(function LineBody({
+  message,
+  flicker,
+}: {
+  message: ChatMessage;
+  flicker: boolean;
+}) {
   if (message.type === MessageType.ai) {
     return (
       <View style={styles.firekeeperBox}>
@@ -135,7 +163,7 @@ function LineBody({ message, flicker }: { message: ChatMessage; flicker: boolean
       flicker={flicker}
     />
   );
-}
+});
 
 const BODY_SIZE = fontSize.body;
 

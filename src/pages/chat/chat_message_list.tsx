@@ -1,8 +1,10 @@
 import { memo, useCallback, useState } from 'react';
 import type { RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { ViewInstance } from 'react-native';
 
 import { useService } from '../../core/service_registry';
+import { useLatest } from '../../core/use_latest';
 import { useTexts } from '../../l10n/app_localizations';
 import type { ChatMessage } from '../../models/chat_message';
 import { LineList } from '../../platform/line_list';
@@ -11,8 +13,8 @@ import { ChatService } from '../../services/chat_service';
 import { colors, fontSize, space } from '../../theme';
 import { FlickeringText } from '../../widgets/flickering_text';
 import { FailureBoundary } from '../../widgets/system_failure';
-import { lineRows, type LineRow } from './chat_line_rules';
-import { ChatMessageItem } from './chat_message_item';
+import { lineRows, tabStopLineId, type LineRow } from './chat_line_rules';
+import { ChatMessageItem, type ChatMessageItemProps } from './chat_message_item';
 
 export interface ChatMessageListProps {
   listRef: RefObject<LineListHandle | null>;
@@ -37,9 +39,18 @@ export const ChatMessageList = memo(function ChatMessageList({
   const isConnected = useService(ChatService, selectIsConnected);
   const t = useTexts();
 
+  const focus = useLineFocus(rows);
   const renderRow = useCallback(
-    (row: LineRow) => <LineEntry row={row} flicker={flicker} onReport={onReport} />,
-    [flicker, onReport],
+    (row: LineRow) => (
+      <LineEntry
+        row={row}
+        flicker={flicker}
+        onReport={onReport}
+        onFocusTarget={focus.register}
+        onMoveFocus={focus.move}
+      />
+    ),
+    [flicker, onReport, focus],
   );
 
   if (rows.length === 0) {
@@ -70,24 +81,56 @@ export const ChatMessageList = memo(function ChatMessageList({
 /** A failing entry is replaced by the failure view on its own; the rest of the list stays. */
 const LineEntry = memo(function LineEntry({
   row,
-  flicker,
-  onReport,
-}: {
-  row: LineRow;
-  flicker: boolean;
-  onReport: (message: ChatMessage) => void;
-}) {
+  ...props
+}: Omit<ChatMessageItemProps, 'message' | 'opacity' | 'isTabStop'> & { row: LineRow }) {
+  // Each entry follows only whether it is the tab stop, so a new line redraws two entries at most.
+  const id = row.message.id;
+  const isTabStop = useService(
+    ChatService,
+    useCallback((chat: ChatService) => tabStopOf(chat.messages) === id, [id]),
+  );
   return (
     <FailureBoundary resetKeys={[row.message]}>
       <ChatMessageItem
         message={row.message}
-        flicker={flicker}
         opacity={row.opacity}
-        onReport={onReport}
+        isTabStop={isTabStop}
+        {...props}
       />
     </FailureBoundary>
   );
 });
+
+const tabStops = new WeakMap<readonly ChatMessage[], string | null>();
+
+/** The tab stop of a list of lines, worked out once per list. */
+function tabStopOf(messages: readonly ChatMessage[]): string | null {
+  if (!tabStops.has(messages)) tabStops.set(messages, tabStopLineId(messages));
+  return tabStops.get(messages) ?? null;
+}
+
+/**
+ * The reportable lines' focusable bodies by id, and the arrow keys' move from one to the next
+ * in the list's order.
+ */
+function useLineFocus(rows: readonly LineRow[]) {
+  const rowsRef = useLatest(rows);
+  const [focus] = useState(() => {
+    const targets = new Map<string, ViewInstance>();
+    return {
+      register(id: string, target: ViewInstance | null) {
+        if (target) targets.set(id, target);
+        else targets.delete(id);
+      },
+      move(id: string, step: -1 | 1) {
+        const ids = rowsRef.current.map((row) => row.message.id).filter((key) => targets.has(key));
+        const next = ids[ids.indexOf(id) + step];
+        if (next !== undefined) targets.get(next)?.focus();
+      },
+    };
+  });
+  return focus;
+}
 
 function rowKey(row: LineRow, index: number): string {
   return row.message.id === '' ? `index-${index}` : row.message.id;

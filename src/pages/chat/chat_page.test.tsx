@@ -55,6 +55,24 @@ function routeNames(harness: ChatHarness): string[] {
   return harness.navigation.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
+describe('the gate on arrival', () => {
+  test.each([
+    ['charging', { charging: true }, 'Cannot enter Wasteland while charging'],
+    ['above 5 %', { batteryLevel: 60 }, 'Energy too high or charging. Return when <= 5%.'],
+  ])(
+    '%s, the screen goes home with the notice and joins nothing',
+    async (_case, battery, notice) => {
+      const harness = await renderChatPage(battery);
+      await advance(400);
+      expect(routeNames(harness)).toEqual(['Home']);
+      expect(screen.getByText(notice)).toBeOnTheScreen();
+      expect(screen.queryByText(WELCOME)).toBeNull();
+      expect(harness.presence.entered).toEqual([]);
+      expect(harness.chatService.messages).toEqual([]);
+    },
+  );
+});
+
 describe('joining', () => {
   test('joins the room of the shown language after the first frame', async () => {
     const harness = await renderChatPage();
@@ -348,7 +366,8 @@ describe('sending', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Send' }));
       await jest.advanceTimersByTimeAsync(20);
     });
-    expect(harness.battery.getBatteryLevel).toHaveBeenCalledTimes(2);
+    // The two first readings and the gate's.
+    expect(harness.battery.getBatteryLevel).toHaveBeenCalledTimes(3);
 
     fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
     await act(async () => {
@@ -415,8 +434,9 @@ describe('power connected', () => {
     await sendLine('going dark');
     await act(async () => {
       harness.battery.emit(BatteryState.charging);
-      await jest.advanceTimersByTimeAsync(1600);
+      await jest.advanceTimersByTimeAsync(20);
     });
+    await advance(1600);
     expect(routeNames(harness)).toEqual(['Home', 'MemorialCard']);
     expect(JSON.parse(screen.getByTestId('memorial-params').props.children).lastWords).toBe(
       'going dark',
@@ -439,8 +459,9 @@ describe('power connected', () => {
     await deliver(harness, [chatLine({ content: 'not mine' })]);
     await act(async () => {
       harness.battery.emit(BatteryState.charging);
-      await jest.advanceTimersByTimeAsync(1600);
+      await jest.advanceTimersByTimeAsync(20);
     });
+    await advance(1600);
     const params = JSON.parse(screen.getByTestId('memorial-params').props.children);
     expect(params.lastWords).toBeNull();
   });

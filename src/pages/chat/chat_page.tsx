@@ -26,6 +26,7 @@ import { ChatMessageList } from './chat_message_list';
 import { ChatReportDialog } from './chat_report_dialog';
 import {
   useFreshLineReaction,
+  useGateOnArrival,
   useRoomJoin,
   useRoomPresence,
   useShutdownOnPowerConnected,
@@ -35,8 +36,20 @@ import { SoulsLine } from './souls_line';
 
 const REPORT_NOTICE_MS = 2000;
 
-/** The Void: the room's lines, the user's last words and the battery in the header. */
+/** The Void, once the gate lets the traveller in; until then a dark screen. */
 export function ChatPage() {
+  const batteryService = useService(BatteryService);
+  const t = useTexts();
+  const navigation = useNavigation<ChatNavigation>();
+  const showNotice = useNotice();
+  const mountedRef = useMountedRef();
+  const gate = useGateOnArrival(batteryService, mountedRef, navigation, showNotice, t.home);
+  if (gate !== 'open') return <View testID="chat-gate" style={styles.screen} />;
+  return <ChatRoom />;
+}
+
+/** The Void: the room's lines, the user's last words and the battery in the header. */
+function ChatRoom() {
   // The list follows the room; the rest of the screen does not redraw for each line.
   const chatService = useService(ChatService);
   const authService = useService(AuthService);
@@ -221,8 +234,8 @@ const styles = StyleSheet.create({
     borderBottomColor: dim[10],
   },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  titleColumn: { flex: 1, alignItems: 'center', gap: 6 },
+  titleColumn: { flex: 1, minWidth: 0, alignItems: 'center', gap: 6 },
   title: { color: colors.text, fontWeight: 'bold' },
   power: { fontSize: fontSize.caption },
-  subtitle: { color: dim[30] },
+  subtitle: { color: dim[30], textAlign: 'center' },
 });

@@ -26,7 +26,8 @@ test('an arriving line renders the list and its new entry, nothing else', async 
 
   expect(screen.getByText('the last light')).toBeOnTheScreen();
   const { components, mounted } = renderCounts.read();
-  // The list and its scroll view; the header, the input and the other entries stay as they are.
-  expect(components).toBeLessThanOrEqual(10);
+  // The list and its scroll view, and the line that was the keyboard's tab stop (its frame, not
+  // its text); the header, the input and the other entries stay as they are.
+  expect(components).toBeLessThanOrEqual(20);
   expect(mounted).toBeGreaterThan(0);
 });

@@ -8,7 +8,7 @@ import { roomIdFor } from '../../models/rooms';
 import type { RootStackParamList } from '../../navigation/routes';
 import { vibration } from '../../platform/vibration';
 import type { AuthService } from '../../services/auth_service';
-import type { BatteryService } from '../../services/battery_service';
+import { isGateOpen, isPowered, type BatteryService } from '../../services/battery_service';
 import type { ChatService } from '../../services/chat_service';
 import { PresenceService } from '../../services/presence_service';
 import { colors } from '../../theme';
@@ -17,6 +17,7 @@ import { isUsableIdentity, lineToVibrateFor } from './chat_line_rules';
 
 const IDENTITY_LOST_MS = 4000;
 const FRESH_LINE_VIBRATION_MS = 50;
+const GATE_NOTICE_MS = 2000;
 
 export type ChatNavigation = StackNavigationProp<RootStackParamList>;
 
@@ -29,6 +30,45 @@ interface RoomJoinInputs {
   showNotice: ReturnType<typeof useNotice>;
   /** The notice shown when the screen closes for lack of an identity. */
   identityLostText: string;
+}
+
+export type GateCheck = 'checking' | 'open' | 'closed';
+
+/**
+ * Every way onto this screen passes the gate on a fresh reading, not only home's button: a
+ * history Forward or any other navigation that lands here may come long after the last check.
+ * A closed gate goes home with the gate's notice.
+ */
+export function useGateOnArrival(
+  batteryService: BatteryService,
+  mountedRef: RefObject<boolean>,
+  navigation: ChatNavigation,
+  showNotice: ReturnType<typeof useNotice>,
+  texts: { lockedWhileCharging: string; lockedByLevel: string },
+): GateCheck {
+  const [gate, setGate] = useState<GateCheck>('checking');
+  const latestRef = useLatest({ navigation, showNotice, texts });
+  useEffect(() => {
+    void batteryService.updateBatteryLevel().then(() => {
+      if (!mountedRef.current) return;
+      if (isGateOpen(batteryService.isOpenState, batteryService.batteryState)) {
+        setGate('open');
+        return;
+      }
+      setGate('closed');
+      const { navigation, showNotice, texts } = latestRef.current;
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.replace('Home');
+      showNotice({
+        text: isPowered(batteryService.batteryState)
+          ? texts.lockedWhileCharging
+          : texts.lockedByLevel,
+        durationMs: GATE_NOTICE_MS,
+        backgroundColor: colors.background,
+      });
+    });
+  }, [batteryService, mountedRef, latestRef]);
+  return gate;
 }
 
 /**

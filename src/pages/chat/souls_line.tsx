@@ -24,9 +24,10 @@ export const SoulsLine = memo(function SoulsLine() {
         testID="chat-souls"
         accessibilityRole="button"
         hitSlop={8}
+        style={styles.countTarget}
         onPress={() => setListOpen(true)}
       >
-        <PixelText size="tiny" style={styles.count}>
+        <PixelText size="caption" style={styles.count}>
           {t.chat.souls(travellers.length)}
         </PixelText>
       </Pressable>
@@ -81,7 +82,9 @@ function selectTravellers(presence: PresenceService) {
 }
 
 const styles = StyleSheet.create({
-  count: { color: dim[30] },
+  // Large enough to read and to hit: the browser knows no hit slop.
+  countTarget: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
+  count: { color: dim[70] },
   body: { paddingVertical: space.xl, paddingHorizontal: space.l },
   title: { color: colors.text, marginBottom: space.l },
   list: { maxHeight: 320 },

@@ -179,7 +179,7 @@ describe('entering', () => {
     { typed: `kill${'😀'.repeat(8)}`, error: 'Name too long...' },
     { typed: ' the_killer ', error: 'This name cannot echo here...' },
     { typed: '去死吧', error: 'This name cannot echo here...' },
-    { typed: 'Fire-keeper', error: 'This name belongs to the Firekeeper...' },
+    { typed: 'Fire-keeper', error: 'This name belongs to the Firekeeper.' },
     { typed: '\u200b\u2800', error: 'You need a codename...' },
   ])('refuses "$typed" with "$error" and stays open', async ({ typed, error }) => {
     const { services } = await renderHome({ level: 3 });

@@ -236,7 +236,7 @@ function EntryButton({
           { paddingHorizontal: entryButtonPaddingX(screenWidth, label, true) },
         ]}
       >
-        <PadlockIcon size={16} color={dim[30]} />
+        <PadlockIcon size={16} color={dim[54]} />
         <PixelText style={[styles.entryLabel, styles.entryLabelLocked]}>{label}</PixelText>
       </Pressable>
     );
@@ -275,10 +275,7 @@ function SettingsControl({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <Animated.View
-      testID="settings-control-pulse"
-      style={[styles.settingsControl, { top: insets.top + 20, left: insets.left + 20 }, pulseStyle]}
-    >
+    <View style={[styles.settingsControl, { top: insets.top + 20, left: insets.left + 20 }]}>
       <Pressable
         testID="settings-control"
         accessibilityRole="button"
@@ -286,25 +283,25 @@ function SettingsControl({
         onPress={onPress}
         style={styles.settingsTouch}
       >
+        {/* The pulse is a frame around the dot; the dot itself stays at full strength. */}
+        <Animated.View testID="settings-control-pulse" style={[styles.settingsPulse, pulseStyle]} />
         <View style={styles.redDot} />
       </Pressable>
-    </Animated.View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  body: { ...StyleSheet.absoluteFill, alignItems: 'center' },
+  // In the flow above the readout, so a short screen (200 % zoom) cannot lay one over the other.
   title: {
-    position: 'absolute',
-    top: 40,
-    left: 0,
-    right: 0,
+    marginTop: 40,
     textAlign: 'center',
     color: dim[54],
     letterSpacing: 2,
   },
-  column: { alignItems: 'center' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   readout: { fontSize: fontSize.readout, lineHeight: 96 },
   injecting: {
     marginTop: 10,
@@ -320,12 +317,20 @@ const styles = StyleSheet.create({
     borderRadius: 0,
   },
   entryOpen: { borderColor: dim[80] },
-  entryLocked: { opacity: 0.5, borderColor: dim[30], gap: space.s },
+  // Dim but readable: the locked label keeps a text's contrast against the black.
+  entryLocked: { borderColor: dim[38], gap: space.s },
   entryLabel: { color: colors.text, fontSize: fontSize.large, letterSpacing: 4 },
-  entryLabelLocked: { color: dim[30] },
+  entryLabelLocked: { color: dim[54] },
   echoes: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: space.s },
   echoesLabel: { color: dim[50], letterSpacing: 2 },
   settingsControl: { position: 'absolute', width: 60, height: 60 },
   settingsTouch: { width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
-  redDot: { width: 4, height: 4, backgroundColor: colors.critical },
+  settingsPulse: {
+    position: 'absolute',
+    width: 14,
+    height: 14,
+    borderWidth: 1,
+    borderColor: colors.critical,
+  },
+  redDot: { width: 6, height: 6, backgroundColor: colors.critical },
 });

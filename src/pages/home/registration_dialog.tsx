@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
     lineHeight: 14,
   },
   counter: {
-    color: dim[30],
+    color: dim[60],
     lineHeight: 14,
   },
   actions: { marginTop: space.l, flexDirection: 'row', justifyContent: 'flex-end' },

@@ -4,6 +4,8 @@ import {
   driftLayer,
   driftPeriodMs,
   driftPhase,
+  drawnDepth,
+  firstSightPhase,
   driftX,
   driftXTable,
   restingPosition,
@@ -113,4 +115,17 @@ test.each([
   [-1, { scale: 1, opacity: 1, alwaysShowsAuthor: true }],
 ])('depth %p draws %p', (depth, layer) => {
   expect(driftLayer(depth)).toEqual(layer);
+});
+
+test.each([195, 390, 1280])('at %p wide the first row opens a quarter into the screen', (width) => {
+  expect(driftX(firstSightPhase(width), width)).toBeCloseTo(width / 4, 9);
+});
+
+test.each([
+  ['a lone far row', 1, [1], 0],
+  ['far rows only', 1, [1, 1], 0],
+  ['a far row behind a near one', 1, [0, 1], 1],
+  ['a near row', 0, [0, 1], 0],
+])('%s is drawn at depth %p', (_case, depth, depths, drawn) => {
+  expect(drawnDepth(depth, depths)).toBe(drawn);
 });

@@ -22,6 +22,18 @@ export function driftPhase(index: number): number {
   return (index * 0.1) % 1.0;
 }
 
+/** Where on the screen the first row is when the wall opens: its left edge at a quarter in. */
+const FIRST_SIGHT_LEFT = 0.25;
+
+/**
+ * The clock value at which a row's left edge is a quarter into the screen. Every row's phase
+ * counts from here, so the first rows are in view the moment the wall opens instead of
+ * drifting in from far off the right edge.
+ */
+export function firstSightPhase(screenWidth: number): number {
+  return (2 * screenWidth - FIRST_SIGHT_LEFT * screenWidth) / (2 * screenWidth + DRIFT_EXIT_MARGIN);
+}
+
 /** Resting height p in 0..1; rows without one are spread evenly by their index. */
 export function restingPosition(
   positionY: number | undefined,
@@ -51,6 +63,14 @@ export interface DriftLayer {
   opacity: number;
   /** Far items show their author only while highlighted. */
   alwaysShowsAuthor: boolean;
+}
+
+/**
+ * The layer a row is drawn in: far only behind a nearer row. A wall whose rows are all far has
+ * nothing nearer, so they are drawn at full strength.
+ */
+export function drawnDepth(depth: number, depths: readonly number[]): number {
+  return depth === Math.min(...depths) ? 0 : depth;
 }
 
 export function driftLayer(depth: number): DriftLayer {

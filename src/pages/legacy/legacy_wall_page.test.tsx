@@ -41,18 +41,19 @@ afterEach(() => {
 });
 
 describe('initAnimations', () => {
-  test('one clock per row with its period and phase; the eleventh starts at phase 0', () => {
+  test('one clock per row with its period and phase from first sight; the eleventh starts where the first does', () => {
     const rows = Array.from({ length: 11 }, (_, index) =>
       legacy({ speed: [0.3, undefined, 0.7][index % 3] }),
     );
-    const clocks = initAnimations(rows);
+    // At 390 wide the first row starts at 0.63 of its crossing, its left edge 97.5 in.
+    const clocks = initAnimations(rows, 390);
     expect(clocks.map((clock) => clock.periodMs)).toEqual([
       66667, 40000, 28571, 66667, 40000, 28571, 66667, 40000, 28571, 66667, 40000,
     ]);
-    expect(clocks.map((clock) => Math.round(clock.phase * 10) / 10)).toEqual([
-      0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0,
+    expect(clocks.map((clock) => Math.round(clock.phase * 100) / 100)).toEqual([
+      0.63, 0.73, 0.83, 0.93, 0.03, 0.13, 0.23, 0.33, 0.43, 0.53, 0.63,
     ]);
-    expect(clocks[10].phase).toBe(0);
+    expect(clocks[10].phase).toBe(clocks[0].phase);
   });
 });
 

@@ -29,9 +29,11 @@ import { FailureBoundary } from '../../widgets/system_failure';
 import { ComplianceControl } from './legacy_compliance';
 import {
   bobTable,
+  drawnDepth,
   driftLayer,
   driftPeriodMs,
   driftPhase,
+  firstSightPhase,
   driftXTable,
   restingPosition,
   restingTop,
@@ -48,9 +50,12 @@ const ITEM_LANE_WIDTH = 10000;
 
 const BOB_TABLE = bobTable();
 
-/** One drift clock per row, in row order; row i starts at its phase. Not started yet. */
-export function initAnimations(rows: readonly LegacyRow[]): LoopClock[] {
-  return rows.map((row, index) => new LoopClock(driftPeriodMs(row.speed), driftPhase(index)));
+/** One drift clock per row, in row order; row i starts at its phase, counted from first sight. Not started yet. */
+export function initAnimations(rows: readonly LegacyRow[], screenWidth: number): LoopClock[] {
+  const start = firstSightPhase(screenWidth);
+  return rows.map(
+    (row, index) => new LoopClock(driftPeriodMs(row.speed), (start + driftPhase(index)) % 1),
+  );
 }
 
 /** The final words of others, drifting right to left over a black wall. */
@@ -139,7 +144,13 @@ function useLegacies(): LegacyRow[] | null {
  * Where the drift runs as a CSS animation, no clock runs at all.
  */
 function useDriftClocks(legacies: readonly LegacyRow[] | null): LoopClock[] {
-  const controllers = useMemo(() => (legacies ? initAnimations(legacies) : []), [legacies]);
+  const { width } = useWindowDimensions();
+  // The clocks start from the width the wall opened at; a later resize keeps them going.
+  const [openingWidth] = useState(width);
+  const controllers = useMemo(
+    () => (legacies ? initAnimations(legacies, openingWidth) : []),
+    [legacies, openingWidth],
+  );
   const active = useIsScreenActive();
   useEffect(() => {
     if (!active || cssLoop.available) return;
@@ -165,6 +176,7 @@ function WallBody({
 }) {
   const { width, height } = useWindowDimensions();
   const active = useIsScreenActive();
+  const depths = useMemo(() => (legacies ?? []).map((row) => row.depth), [legacies]);
   if (legacies === null) {
     return (
       <View style={styles.centre} pointerEvents="none">
@@ -201,7 +213,7 @@ function WallBody({
               top={restingTop(restingPosition(row.position_y, index, legacies.length), height)}
               controller={controllers[index]}
               active={active}
-              depth={row.depth}
+              depth={drawnDepth(row.depth, depths)}
               screenWidth={width}
               onReport={onReport}
             />

@@ -119,13 +119,13 @@ function MemorialCard({
   texts: AppTexts['memorial'];
   values: CardValues;
   regionRef: RefObject<ViewInstance | null>;
-  /** The button row, drawn below the card inside the region. */
+  /** The button row, drawn below the card and left out of the poster. */
   children: ReactNode;
 }) {
   const label = (name: string, value: string) => `${name}：${value}`;
   return (
-    <View ref={regionRef} collapsable={false} testID="memorial-capture-region">
-      <View style={styles.card} testID="memorial-card">
+    <View style={styles.cardColumn}>
+      <View ref={regionRef} collapsable={false} style={styles.card} testID="memorial-card">
         <View style={styles.headerRow}>
           <View style={styles.signalFrame}>
             <PixelText size="small" style={styles.signalText}>
@@ -332,8 +332,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: space.l,
   },
+  // Narrower than the card (200 % zoom), the card takes the screen's width and its lines wrap.
+  cardColumn: { width: '100%', maxWidth: CARD_WIDTH, alignItems: 'center' },
   card: {
-    width: CARD_WIDTH,
+    width: '100%',
     backgroundColor: colors.background,
     borderWidth: 2,
     borderColor: colors.cardFrame,
@@ -361,8 +363,9 @@ const styles = StyleSheet.create({
     lineHeight: 27,
     marginTop: space.xxxl,
   },
+  // The card's small print still reads at a text's contrast (4.5:1) on the black.
   firekeeper: {
-    color: dim[40],
+    color: dim[60],
     fontSize: fontSize.caption,
     lineHeight: 16,
     fontStyle: 'italic',
@@ -372,6 +375,8 @@ const styles = StyleSheet.create({
   divider: { height: 1, alignSelf: 'stretch' },
   footerRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: space.s,
     justifyContent: 'space-between',
     alignItems: 'center',
     marginTop: space.l,
@@ -381,12 +386,13 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
     letterSpacing: 2,
   },
-  terminal: { color: dim[38], marginTop: 6 },
+  terminal: { color: dim[60], marginTop: 6 },
   scanGroup: { flexDirection: 'row', alignItems: 'center', gap: space.s },
-  scanText: { color: dim[38], fontSize: fontSize.micro, lineHeight: 10, textAlign: 'right' },
+  scanText: { color: dim[60], fontSize: fontSize.micro, lineHeight: 10, textAlign: 'right' },
   qrFrame: { borderWidth: 1, borderColor: dim[24], padding: space.xxs },
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'center',
     gap: space.l,
     marginTop: space.huge,

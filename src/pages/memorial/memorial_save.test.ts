@@ -142,6 +142,15 @@ describe('saveToGallery', () => {
     expect((await save(gallery, { language: 'zh' })).map((notice) => notice.text)).toEqual([text]);
   });
 
+  test.each([
+    ['en', 'Poster downloaded'],
+    ['zh', '海报已下载'],
+  ] as const)('a browser download says so, not the gallery (%s)', async (language, text) => {
+    const gallery = new FakeGallery();
+    gallery.destination = 'downloads';
+    expect((await save(gallery, { language })).map((notice) => notice.text)).toEqual([text]);
+  });
+
   test('"保存失败" when the gallery refuses the file on a Chinese screen', async () => {
     const gallery = new FakeGallery();
     gallery.saveError = new Error('disk full');

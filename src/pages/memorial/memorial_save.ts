@@ -91,7 +91,7 @@ export async function saveToGallery({
     }
     if (isMounted()) {
       showNotice({
-        text: texts.posterSaved,
+        text: gallery.destination === 'downloads' ? texts.posterDownloaded : texts.posterSaved,
         backgroundColor: colors.inverseBackground,
         textColor: colors.inverseText,
         bold: true,

@@ -161,8 +161,8 @@ describe('the codename dialog', () => {
   });
 
   test.each([
-    { name: 'Firekeeper', error: 'This name belongs to the Firekeeper...' },
-    { name: 'Ｆｉｒｅ keeper', error: 'This name belongs to the Firekeeper...' },
+    { name: 'Firekeeper', error: 'This name belongs to the Firekeeper.' },
+    { name: 'Ｆｉｒｅ keeper', error: 'This name belongs to the Firekeeper.' },
     { name: '\u202ereepekeriF', error: 'This name cannot echo here...' },
   ])('refuses $name, which the room would refuse, and stays open', async ({ name, error }) => {
     const { services } = renderSettings();

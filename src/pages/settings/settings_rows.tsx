@@ -50,7 +50,7 @@ export function SettingsRow({
       <PixelText size="body" style={styles.rowLabel}>
         {label}
       </PixelText>
-      <PixelText size="body" style={styles.rowValue} numberOfLines={1}>
+      <PixelText size="body" style={styles.rowValue}>
         {value}
       </PixelText>
     </>
@@ -79,21 +79,21 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    // A value that does not fit beside its label goes below it, never out of the row.
+    flexWrap: 'wrap',
     gap: space.l,
     paddingVertical: space.l,
     borderBottomWidth: 1,
     borderBottomColor: dim[10],
   },
-  // On a narrow screen the label wraps and a long value (a codename) is cut, so neither
-  // pushes the other out of the row.
   rowLabel: {
     flexShrink: 1,
     color: colors.text,
     lineHeight: 20,
   },
   rowValue: {
-    flexShrink: 0,
-    maxWidth: '55%',
+    marginLeft: 'auto',
+    maxWidth: '100%',
     color: dim[70],
     textAlign: 'right',
   },
