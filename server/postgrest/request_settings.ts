@@ -6,13 +6,11 @@ const MAPPED_IPV4 = /^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i;
 const EDGE_ADDRESS_HEADER = 'cf-connecting-ip';
 
 /**
- * What SQL reads of the request through `current_setting`, as PostgREST sets it. This backend
- * is its own edge, so the client address in `x-forwarded-for` is the socket's: a client cannot
- * choose the address the rules count it under by sending an address header itself.
+ * The request's headers as SQL sees them (`request.headers`). This backend is its own edge, so
+ * the client address in `x-forwarded-for` is the socket's: a client cannot choose the address
+ * the rules count it under by sending an address header itself.
  */
-export function requestSettings(
-  method: string,
-  path: string,
+export function sqlHeaders(
   headers: IncomingHttpHeaders,
   clientAddress: string,
 ): Record<string, string> {
@@ -22,6 +20,17 @@ export function requestSettings(
   }
   delete flat[EDGE_ADDRESS_HEADER];
   flat['x-forwarded-for'] = clientAddress.replace(MAPPED_IPV4, '');
+  return flat;
+}
+
+/** What SQL reads of the request through `current_setting`, as PostgREST sets it. */
+export function requestSettings(
+  method: string,
+  path: string,
+  headers: IncomingHttpHeaders,
+  clientAddress: string,
+): Record<string, string> {
+  const flat = sqlHeaders(headers, clientAddress);
   const cookies: Record<string, string> = {};
   for (const pair of (flat.cookie ?? '').split(';')) {
     const equals = pair.indexOf('=');

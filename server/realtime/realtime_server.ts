@@ -10,6 +10,7 @@ import type { Reply } from '../http';
 import { KeyRefused } from '../jwt';
 import type { Caller, JwtKeys } from '../jwt';
 import { ApiError } from '../postgrest/errors';
+import { sqlHeaders } from '../postgrest/request_settings';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
 import { quoteIdent } from '../sql';
 import { BroadcastApiError, parseBroadcastRequest } from './broadcast_api';
@@ -148,7 +149,7 @@ export class RealtimeServer {
       return;
     }
     if (socket.destroyed) return;
-    const headersJson = JSON.stringify(req.headers);
+    const headersJson = JSON.stringify(sqlHeaders(req.headers, req.socket.remoteAddress ?? ''));
     this.sockets.handleUpgrade(req, socket, head, (ws) =>
       this.accept(
         ws,
@@ -536,12 +537,13 @@ export class RealtimeServer {
     url: URL;
     headers: IncomingHttpHeaders;
     body: Buffer | null;
+    clientAddress: string;
   }): Promise<Reply> {
     if (request.method !== 'POST') return jsonReply(405, { message: 'Method not allowed' });
     try {
       const caller = await requestCaller(this.keys, request.headers, request.url);
       const messages = parseBroadcastRequest(request.url, request.headers, request.body);
-      const headersJson = JSON.stringify(request.headers);
+      const headersJson = JSON.stringify(sqlHeaders(request.headers, request.clientAddress));
       const privateTopics = new Set(messages.filter((m) => m.isPrivate).map((m) => m.topic));
       for (const topic of privateTopics) {
         if (!(await this.mayBroadcast(caller, topic, headersJson))) {
