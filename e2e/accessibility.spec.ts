@@ -40,8 +40,19 @@ for (const language of LANGUAGES) {
       found.settings = await seriousViolations(page, `${language.name}-settings`);
       await page.goBack();
 
+      // The wall is checked twice: while its rows are held back, and once they are shown.
+      let releaseRows = () => {};
+      const rowsHeld = new Promise<void>((resolve) => (releaseRows = resolve));
+      await page.route('**/rest/v1/legacies*', async (route) => {
+        await rowsHeld;
+        await route.continue();
+      });
       await page.getByTestId('witness-echoes').click();
-      await expect(page.getByTestId('entry-open')).not.toBeInViewport();
+      await expect(page.getByTestId('legacy-wall-loading')).toBeVisible();
+      found.wallLoading = await seriousViolations(page, `${language.name}-wall-loading`);
+      releaseRows();
+      await expect(page.getByTestId('legacy-wall-loading')).toHaveCount(0);
+      await page.unroute('**/rest/v1/legacies*');
       found.wall = await seriousViolations(page, `${language.name}-wall`);
       await page.goBack();
 
@@ -63,6 +74,7 @@ for (const language of LANGUAGES) {
       expect(found).toEqual({
         home: [],
         settings: [],
+        wallLoading: [],
         wall: [],
         registration: [],
         chat: [],

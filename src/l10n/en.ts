@@ -101,6 +101,8 @@ export const en = {
     /** One form for every language: the wall shows both. */
     reportSubmitted: 'Report submitted / 举报已提交',
     silent: 'The wall is silent...',
+    /** Read out while the wall's rows load. */
+    loading: 'Reading the wall...',
     complianceTooltip: 'Compliance',
     complianceTitle: 'COMPLIANCE / 合规',
     complianceBody:

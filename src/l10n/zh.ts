@@ -79,6 +79,7 @@ export const zh: AppTexts = {
     leave: '离开',
     reportSubmitted: en.legacy.reportSubmitted,
     silent: en.legacy.silent,
+    loading: '正在读取遗言墙...',
     complianceTooltip: en.legacy.complianceTooltip,
     complianceTitle: en.legacy.complianceTitle,
     complianceBody: en.legacy.complianceBody,

@@ -11,10 +11,13 @@ export function ProgressSpinner({
   size,
   strokeWidth,
   color,
+  label,
 }: {
   size: number;
   strokeWidth: number;
   color: string;
+  /** What is in progress, for screen readers. */
+  label: string;
 }) {
   const [turn] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -37,6 +40,7 @@ export function ProgressSpinner({
     <Animated.View
       testID="progress-indicator"
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       style={{ width: size, height: size, transform: [{ rotate }] }}
     >
       <Svg width={size} height={size}>

@@ -237,5 +237,6 @@ const styles = StyleSheet.create({
   titleColumn: { flex: 1, minWidth: 0, alignItems: 'center', gap: 6 },
   title: { color: colors.text, fontWeight: 'bold' },
   power: { fontSize: fontSize.caption },
-  subtitle: { color: dim[30], textAlign: 'center' },
+  // Dim but readable: a text's contrast (4.5:1) on the black.
+  subtitle: { color: dim[54], textAlign: 'center' },
 });

@@ -109,7 +109,7 @@ describe('drift', () => {
 });
 
 test.each([
-  [1, { scale: 0.8, opacity: 0.3, alwaysShowsAuthor: false }],
+  [1, { scale: 0.8, opacity: 0.7, alwaysShowsAuthor: false }],
   [0, { scale: 1, opacity: 1, alwaysShowsAuthor: true }],
   [2, { scale: 1, opacity: 1, alwaysShowsAuthor: true }],
   [-1, { scale: 1, opacity: 1, alwaysShowsAuthor: true }],

@@ -73,9 +73,10 @@ export function drawnDepth(depth: number, depths: readonly number[]): number {
   return depth === Math.min(...depths) ? 0 : depth;
 }
 
+/** Far legacies step back by size and a missing author, yet still read at 4.5:1 on the black. */
 export function driftLayer(depth: number): DriftLayer {
   return depth === FAR_DEPTH
-    ? { scale: 0.8, opacity: 0.3, alwaysShowsAuthor: false }
+    ? { scale: 0.8, opacity: 0.7, alwaysShowsAuthor: false }
     : { scale: 1.0, opacity: 1.0, alwaysShowsAuthor: true };
 }
 

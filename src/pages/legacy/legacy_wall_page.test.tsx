@@ -62,7 +62,7 @@ describe('loading', () => {
     const answer = deferred<LegacyRow[]>();
     fetchLegacies.mockReturnValue(answer.promise);
     await renderLegacyWall();
-    expect(screen.getByTestId('legacy-wall-loading')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Reading the wall...')).toBeOnTheScreen();
     expect(screen.getByText('LEGACY WALL')).toBeOnTheScreen();
     expect(screen.getByText('Witness the final words of global souls.')).toBeOnTheScreen();
 

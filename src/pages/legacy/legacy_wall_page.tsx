@@ -97,6 +97,7 @@ export function LegacyWallPage() {
           legacies={legacies}
           controllers={controllers}
           silentText={t.legacy.silent}
+          loadingText={t.legacy.loading}
           onReport={report}
         />
       </EdgeSwipeArea>
@@ -167,11 +168,13 @@ function WallBody({
   legacies,
   controllers,
   silentText,
+  loadingText,
   onReport,
 }: {
   legacies: readonly LegacyRow[] | null;
   controllers: readonly LoopClock[];
   silentText: string;
+  loadingText: string;
   onReport: () => void;
 }) {
   const { width, height } = useWindowDimensions();
@@ -180,7 +183,12 @@ function WallBody({
   if (legacies === null) {
     return (
       <View style={styles.centre} pointerEvents="none">
-        <ActivityIndicator size="small" color={dim[24]} testID="legacy-wall-loading" />
+        <ActivityIndicator
+          size="small"
+          color={dim[24]}
+          accessibilityLabel={loadingText}
+          testID="legacy-wall-loading"
+        />
       </View>
     );
   }
@@ -344,9 +352,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Quiet texts stay at a text's contrast (4.5:1) on the black.
   silent: {
     fontSize: fontSize.body,
-    color: dim[30],
+    color: dim[54],
   },
   // Items that drift past the wall's ends are cut there, so they never widen the scroll area.
   wall: {
@@ -403,7 +412,7 @@ const styles = StyleSheet.create({
   leaveLabel: {
     marginTop: space.s,
     letterSpacing: 2,
-    color: dim[30],
+    color: dim[54],
   },
   compliance: {
     position: 'absolute',

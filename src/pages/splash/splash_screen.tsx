@@ -86,7 +86,7 @@ export function SplashScreen() {
       {hasError ? (
         <ErrorOutlineIcon size={32} color={colors.alert} />
       ) : (
-        <ProgressSpinner size={24} strokeWidth={2} color={dim[30]} />
+        <ProgressSpinner size={24} strokeWidth={2} color={dim[30]} label={texts[step]} />
       )}
       <PixelText size="small" style={styles.status}>
         {texts[step]}
@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
   },
   status: {
     marginTop: space.xl,
-    color: dim[30],
+    color: dim[54],
     lineHeight: 18,
     textAlign: 'center',
   },
