@@ -1,9 +1,8 @@
-import type { IncomingHttpHeaders } from 'node:http';
-
 import { jsonReply } from '../http';
 import type { Reply } from '../http';
 import { KeyRefused } from '../jwt';
 import type { Caller, JwtKeys } from '../jwt';
+import type { ApiRequest } from '../request';
 import { AuthError, authErrorReply, authErrors } from './errors';
 import type { IssuedSession, SessionStore, UserRow } from './sessions';
 import type { SignUpLimiter } from './signup_limiter';
@@ -14,14 +13,6 @@ export const AUTH_PREFIX = '/auth/v1';
 const ACCESS_TOKEN_SECONDS = 3600;
 /** The user metadata rides in every access token, so it stays small. */
 const MAX_SIGN_UP_DATA_BYTES = 1024;
-
-export interface AuthRequest {
-  method: string;
-  url: URL;
-  headers: IncomingHttpHeaders;
-  body: Buffer | null;
-  clientAddress: string;
-}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -65,7 +56,7 @@ export class AuthHandler {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async handle(request: AuthRequest): Promise<Reply> {
+  async handle(request: ApiRequest): Promise<Reply> {
     try {
       await this.checkApiKey(request);
       const route = `${request.method} ${request.url.pathname.slice(AUTH_PREFIX.length)}`;
@@ -88,7 +79,7 @@ export class AuthHandler {
   }
 
   /** The hosted gateway lets only requests with a valid project key through. */
-  private async checkApiKey(request: AuthRequest): Promise<void> {
+  private async checkApiKey(request: ApiRequest): Promise<void> {
     const apiKey = request.headers.apikey ?? request.url.searchParams.get('apikey');
     if (typeof apiKey !== 'string')
       throw new AuthError(401, 'no_api_key', 'No API key found in request');
@@ -104,7 +95,7 @@ export class AuthHandler {
     }
   }
 
-  private async signUp(request: AuthRequest): Promise<Reply> {
+  private async signUp(request: ApiRequest): Promise<Reply> {
     const body = jsonBody(request.body);
     if (body.email !== undefined || body.phone !== undefined || body.password !== undefined) {
       throw authErrors.onlyAnonymous();
@@ -117,7 +108,7 @@ export class AuthHandler {
     return jsonReply(200, await this.sessionJson(await this.sessions.signUpAnonymous(metadata)));
   }
 
-  private async token(request: AuthRequest): Promise<Reply> {
+  private async token(request: ApiRequest): Promise<Reply> {
     if (request.url.searchParams.get('grant_type') !== 'refresh_token') {
       throw authErrors.unsupportedGrant();
     }
@@ -126,7 +117,7 @@ export class AuthHandler {
     return jsonReply(200, await this.sessionJson(await this.sessions.refresh(token)));
   }
 
-  private async logout(request: AuthRequest): Promise<Reply> {
+  private async logout(request: ApiRequest): Promise<Reply> {
     const { user, sessionId } = await this.authenticate(request);
     await this.sessions.signOut(
       user.id,
@@ -137,7 +128,7 @@ export class AuthHandler {
   }
 
   /** The user and session of the bearer access token, checked as GoTrue checks them. */
-  private async authenticate(request: AuthRequest): Promise<{ user: UserRow; sessionId: string }> {
+  private async authenticate(request: ApiRequest): Promise<{ user: UserRow; sessionId: string }> {
     const authorization = request.headers.authorization;
     const token = authorization?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
     if (token === undefined) throw authErrors.missingBearer();

@@ -1,4 +1,5 @@
 import type { ApiRole } from '../jwt';
+import type { CallerRefused } from '../request';
 
 /** PostgREST's error body. */
 export interface ErrorBody {
@@ -107,6 +108,13 @@ const STATUS_BY_SQLSTATE_CLASS: Record<string, number> = {
   P0: 500,
   XX: 500,
 };
+
+/** A request without a valid key, as PostgREST refuses it. */
+export function callerError(refusal: CallerRefused): ApiError {
+  return refusal.reason === 'missing-key'
+    ? requestErrors.missingKey()
+    : requestErrors.refusedKey(refusal.message);
+}
 
 /** PostgREST's HTTP status for a Postgres error, by SQLSTATE. */
 function statusForSqlState(sqlState: string, role: ApiRole): number {

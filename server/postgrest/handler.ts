@@ -1,15 +1,14 @@
-import type { IncomingHttpHeaders } from 'node:http';
-
 import type { Transaction } from '@electric-sql/pglite';
 
-import { requestCaller } from '../auth';
 import type { Database } from '../database';
 import { errorReply } from '../http';
 import type { Reply } from '../http';
 import type { Caller, JwtKeys } from '../jwt';
+import { CallerRefused, requestCaller } from '../request';
+import type { ApiRequest } from '../request';
 import type { ColumnInfo, FunctionInfo, TableInfo } from '../schema_cache';
 import { EXPOSED_SCHEMA } from '../schema_cache';
-import { apiError, ApiError, fromPostgresError, requestErrors } from './errors';
+import { apiError, ApiError, callerError, fromPostgresError, requestErrors } from './errors';
 import { parseJsonBody } from './json_body';
 import { checkBodyType, contentType, negotiateOutput, unsupportedMedia } from './media';
 import type { OutputMedia } from './media';
@@ -39,15 +38,6 @@ import { callQuery, chooseFunction, resultRows, resultShape, RPC_PREFIX, rpcErro
 import { isRecord } from '../values';
 
 export const REST_PREFIX = '/rest/v1';
-
-export interface RestRequest {
-  method: string;
-  url: URL;
-  headers: IncomingHttpHeaders;
-  body: Buffer | null;
-  /** The socket's remote address. */
-  clientAddress: string;
-}
 
 /** Thrown inside a transaction to end it without keeping its writes. */
 class RolledBack<T> {
@@ -108,7 +98,7 @@ function decodedName(segment: string): string {
 }
 
 /** A call's JSON body; an empty body calls without arguments. */
-function rpcBody(request: RestRequest): unknown {
+function rpcBody(request: ApiRequest): unknown {
   if ((request.body?.toString('utf8') ?? '').trim() === '') return {};
   return parseJsonBody(request.body);
 }
@@ -135,7 +125,7 @@ export class RestHandler {
     private readonly maxRows: number,
   ) {}
 
-  async handle(request: RestRequest): Promise<Reply> {
+  async handle(request: ApiRequest): Promise<Reply> {
     let caller: Caller = { role: 'anon', claims: {} };
     try {
       caller = await requestCaller(this.keys, request.headers, request.url);
@@ -170,11 +160,12 @@ export class RestHandler {
           );
       }
     } catch (error) {
+      if (error instanceof CallerRefused) return errorReply(callerError(error));
       return errorReply(error instanceof ApiError ? error : fromPostgresError(error, caller.role));
     }
   }
 
-  private checkProfile(request: RestRequest): void {
+  private checkProfile(request: ApiRequest): void {
     const profile = request.headers['accept-profile'] ?? request.headers['content-profile'];
     if (profile !== undefined && profile !== EXPOSED_SCHEMA) {
       throw requestErrors.invalidSchema(String(profile));
@@ -193,7 +184,7 @@ export class RestHandler {
    * `tx` preferences; answers the work's result and whether the time zone was applied.
    */
   private async run<T>(
-    request: RestRequest,
+    request: ApiRequest,
     caller: Caller,
     preferences: Preferences,
     work: (tx: Transaction) => Promise<T>,
@@ -259,7 +250,7 @@ export class RestHandler {
    * which runs read only as PostgREST does, so only stable functions succeed there.
    */
   private async call(
-    request: RestRequest,
+    request: ApiRequest,
     path: string,
     caller: Caller,
     preferences: Preferences,
@@ -369,7 +360,7 @@ export class RestHandler {
   }
 
   private async read(
-    request: RestRequest,
+    request: ApiRequest,
     table: TableInfo,
     caller: Caller,
     preferences: Preferences,
@@ -416,7 +407,7 @@ export class RestHandler {
   }
 
   /** Written rows are read back only when asked for, since reading them needs read rights. */
-  private returning(request: RestRequest, table: TableInfo, preferences: Preferences): Returning {
+  private returning(request: ApiRequest, table: TableInfo, preferences: Preferences): Returning {
     if (preferences.return !== 'representation') return null;
     return parseReturning(
       request.url.searchParams.get('select'),
@@ -426,7 +417,7 @@ export class RestHandler {
     );
   }
 
-  private upsert(request: RestRequest, table: TableInfo, preferences: Preferences): Upsert | null {
+  private upsert(request: ApiRequest, table: TableInfo, preferences: Preferences): Upsert | null {
     if (preferences.resolution === null) return null;
     const listed = request.url.searchParams.get('on_conflict');
     const conflictColumns =
@@ -437,7 +428,7 @@ export class RestHandler {
   }
 
   private async insert(
-    request: RestRequest,
+    request: ApiRequest,
     table: TableInfo,
     caller: Caller,
     preferences: Preferences,
@@ -492,7 +483,7 @@ export class RestHandler {
     return { status: 201, headers, body: this.body(result, media) };
   }
 
-  private writeFilters(request: RestRequest, table: TableInfo, what: string): ReadNode {
+  private writeFilters(request: ApiRequest, table: TableInfo, what: string): ReadNode {
     const filters = parseWriteFilters(request.url.searchParams, table, this.database.schema);
     for (const [key, set] of [
       ['limit', filters.limit !== null],
@@ -505,7 +496,7 @@ export class RestHandler {
   }
 
   private async update(
-    request: RestRequest,
+    request: ApiRequest,
     table: TableInfo,
     caller: Caller,
     preferences: Preferences,
@@ -526,7 +517,7 @@ export class RestHandler {
   }
 
   private async delete(
-    request: RestRequest,
+    request: ApiRequest,
     table: TableInfo,
     caller: Caller,
     preferences: Preferences,
@@ -539,7 +530,7 @@ export class RestHandler {
   }
 
   private async write(
-    request: RestRequest,
+    request: ApiRequest,
     caller: Caller,
     preferences: Preferences,
     media: OutputMedia,

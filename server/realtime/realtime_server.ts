@@ -1,16 +1,15 @@
-import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 
-import { requestCaller } from '../auth';
 import type { Database } from '../database';
 import { hasDotSegment, jsonReply } from '../http';
 import type { Reply } from '../http';
 import { KeyRefused } from '../jwt';
 import type { Caller, JwtKeys } from '../jwt';
-import { ApiError } from '../postgrest/errors';
-import { sqlHeaders } from '../postgrest/request_settings';
+import { CallerRefused, requestCaller, sqlHeaders } from '../request';
+import type { ApiRequest } from '../request';
 import type { ColumnInfo, TableInfo } from '../schema_cache';
 import { quoteIdent } from '../sql';
 import { BroadcastApiError, parseBroadcastRequest } from './broadcast_api';
@@ -532,13 +531,7 @@ export class RealtimeServer {
    * `POST /realtime/v1/api/broadcast`: messages sent to the channels of their topics as the
    * request's role may; a private topic whose row rules refuse the role refuses the whole request.
    */
-  async handleBroadcastApi(request: {
-    method: string;
-    url: URL;
-    headers: IncomingHttpHeaders;
-    body: Buffer | null;
-    clientAddress: string;
-  }): Promise<Reply> {
+  async handleBroadcastApi(request: ApiRequest): Promise<Reply> {
     if (request.method !== 'POST') return jsonReply(405, { message: 'Method not allowed' });
     try {
       const caller = await requestCaller(this.keys, request.headers, request.url);
@@ -561,8 +554,7 @@ export class RealtimeServer {
       }
       return { status: 202 };
     } catch (error) {
-      if (error instanceof ApiError)
-        return jsonReply(error.status, { message: error.body.message });
+      if (error instanceof CallerRefused) return jsonReply(401, { message: error.message });
       if (error instanceof BroadcastApiError)
         return jsonReply(error.status, { message: error.message });
       throw error;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { sqlHeaders } from './request_settings';
+import { sqlHeaders } from './request';
 
 test('SQL sees the socket as the client address, whatever address headers the client sent', () => {
   const cases: [Record<string, string | string[]>, string, Record<string, string>][] = [
