@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import { isIPv4 } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { BACKUP_PATH, handleBackupRequest } from './backup';
@@ -9,33 +9,34 @@ import { DataLock } from './data_lock';
 import { DiskGuard, isDiskFull } from './disk_guard';
 import { ManifestKeeper } from './data_manifest';
 import { Database } from './database';
-import { AuthError, authErrorReply } from './gotrue/errors';
+import { authRefusal } from './gotrue/errors';
 import { AUTH_PREFIX, AuthHandler } from './gotrue/handler';
 import { SessionStore } from './gotrue/sessions';
 import { SignUpLimiter } from './gotrue/signup_limiter';
 import {
   BodyTooLarge,
-  bodyTooLargeReply,
-  errorReply,
   hasDotSegment,
   jsonReply,
+  MAX_BODY_BYTES,
   preflightReply,
   readBody,
   RequestAborted,
   send,
 } from './http';
+import type { Refusal, Reply } from './http';
 import { JwtKeys } from './jwt';
 import { signingSecret } from './jwt_secret';
 import type { SecretSource } from './jwt_secret';
-import { apiError, requestErrors } from './postgrest/errors';
+import { restRefusal } from './postgrest/errors';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
-import { BROADCAST_API_PATH } from './realtime/broadcast_api';
+import { BROADCAST_API_PATH, broadcastRefusal } from './realtime/broadcast_api';
 import { pruneBroadcastMessages } from './realtime/broadcast_messages';
 import { ChangeFeed } from './realtime/change_capture';
 import { resolveQuotas } from './realtime/quotas';
 import type { RealtimeQuotas } from './realtime/quotas';
 import { DEFAULT_HEARTBEAT_TIMEOUT_MS, RealtimeServer } from './realtime/realtime_server';
 import { flagSetting, wholeNumberSetting } from './settings';
+import type { ApiRequest } from './request';
 import { SocketCap } from './socket_cap';
 
 export const DEFAULT_MIGRATIONS_DIR = join(__dirname, '..', 'supabase', 'migrations');
@@ -44,7 +45,22 @@ const DEFAULT_SIGNUPS_PER_HOUR = 30;
 const DEFAULT_LINES_PER_ADDRESS_PER_MINUTE = 60;
 const DEFAULT_MAX_ROWS = 1000;
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
-const DISK_FULL_MESSAGE = 'could not write: the disk of the data folder is full';
+const READ_METHODS = ['GET', 'HEAD'];
+// The gateway's answer for a path no API serves.
+const NO_ROUTE_REPLY = jsonReply(404, { message: 'no Route matched with those values' });
+
+/** One API behind the listener: the paths it serves, and its words for the listener's refusals. */
+interface Route {
+  owns(path: string): boolean;
+  /** Whether a request of this method writes, so that a full disk refuses it before it runs. */
+  writes(method: string): boolean;
+  handle(request: ApiRequest): Promise<Reply>;
+  refuse(refusal: Refusal, headers: IncomingHttpHeaders): Reply;
+}
+
+function isUnder(path: string, prefix: string): boolean {
+  return path === prefix || path.startsWith(`${prefix}/`);
+}
 
 export interface BackendOptions {
   /** 0 takes a free port. */
@@ -182,12 +198,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   await manifest?.record();
   const disk = options.dataDir ? new DiskGuard(options.dataDir, options.log) : null;
   await disk?.start();
-  const diskFullReply = (isAuth: boolean, headers: IncomingMessage['headers']) => {
-    disk?.enterFull();
-    return isAuth
-      ? authErrorReply(new AuthError(507, 'unexpected_failure', DISK_FULL_MESSAGE), headers)
-      : errorReply(apiError(507, '53100', DISK_FULL_MESSAGE, null, 'Check free disk space.'));
-  };
   const pruneOldBroadcasts = () =>
     pruneBroadcastMessages(database.pg).catch((error: unknown) =>
       console.error(`Removing old broadcasts failed: ${String(error)}`),
@@ -202,27 +212,46 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     void work.finally(() => inFlight.delete(work));
   };
 
+  const routes: Route[] = [
+    {
+      owns: (path) => path.startsWith(`${AUTH_PREFIX}/`),
+      // Every auth route but reading the user writes.
+      writes: (method) => method !== 'GET',
+      handle: (request) => auth.handle(request),
+      refuse: authRefusal,
+    },
+    {
+      owns: (path) => isUnder(path, BROADCAST_API_PATH),
+      writes: (method) => !READ_METHODS.includes(method),
+      handle: (request) => realtime.handleBroadcastApi(request),
+      refuse: broadcastRefusal,
+    },
+    {
+      owns: (path) => isUnder(path, REST_PREFIX),
+      writes: (method) => !READ_METHODS.includes(method),
+      handle: (request) => rest.handle(request),
+      refuse: restRefusal,
+    },
+  ];
+
   const handleRequest = async (req: IncomingMessage, res: ServerResponse) => {
     res.on('error', () => undefined);
     req.on('error', () => undefined);
-    if (hasDotSegment(req.url ?? '/')) return send(res, errorReply(requestErrors.invalidPath()));
     const url = new URL(req.url ?? '/', 'http://localhost');
+    const route = routes.find(({ owns }) => owns(url.pathname));
+    const refuse = (refusal: Refusal, headers: Record<string, string> = {}) =>
+      send(res, route ? route.refuse(refusal, req.headers) : NO_ROUTE_REPLY, headers);
+    if (hasDotSegment(req.url ?? '/')) return refuse({ kind: 'invalid-path' });
     if (req.method === 'OPTIONS') return send(res, preflightReply(req));
     if (url.pathname === BACKUP_PATH) return handleBackupRequest(req, res, keys, database.pg);
-    const isAuth = url.pathname.startsWith(`${AUTH_PREFIX}/`);
-    const isBroadcast =
-      url.pathname === BROADCAST_API_PATH || url.pathname.startsWith(`${BROADCAST_API_PATH}/`);
-    const isRest = url.pathname === REST_PREFIX || url.pathname.startsWith(`${REST_PREFIX}/`);
-    if (!isAuth && !isBroadcast && !isRest) {
-      return send(res, jsonReply(404, { message: 'no Route matched with those values' }));
-    }
+    if (!route) return send(res, NO_ROUTE_REPLY);
     let body: Buffer | null = null;
     if (req.method === 'POST' || req.method === 'PATCH') {
       try {
         body = await readBody(req);
       } catch (error) {
         if (error instanceof BodyTooLarge) {
-          send(res, bodyTooLargeReply());
+          refuse({ kind: 'body-too-large', limit: MAX_BODY_BYTES }, { Connection: 'close' });
           req.destroy();
           return;
         }
@@ -237,20 +266,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       body,
       clientAddress: req.socket.remoteAddress ?? '',
     };
-    // Every auth route but reading the user writes; so does every REST method but reading.
-    const writes = isAuth ? request.method !== 'GET' : !['GET', 'HEAD'].includes(request.method);
-    if (writes && disk?.isFull) return send(res, diskFullReply(isAuth, req.headers));
+    const refuseDiskFull = () => {
+      disk?.enterFull();
+      refuse({ kind: 'disk-full' });
+    };
+    if (route.writes(request.method) && disk?.isFull) return refuseDiskFull();
     try {
-      const reply = isAuth
-        ? await auth.handle(request)
-        : isBroadcast
-          ? await realtime.handleBroadcastApi(request)
-          : await rest.handle(request);
+      const reply = await route.handle(request);
       if (reply.status === 507) disk?.enterFull();
       send(res, reply);
     } catch (error) {
-      if (!isDiskFull(error)) throw error;
-      send(res, diskFullReply(isAuth, req.headers));
+      if (isDiskFull(error)) return refuseDiskFull();
+      console.error(`Request failed: ${String(error)}`);
+      refuse({ kind: 'internal' });
     }
   };
 
@@ -258,10 +286,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     track(
       handleRequest(req, res).catch((error: unknown) => {
         console.error(`Request failed: ${String(error)}`);
-        send(
-          res,
-          jsonReply(500, { code: 'XX000', details: null, hint: null, message: 'Internal error' }),
-        );
+        send(res, jsonReply(500, { message: 'Internal error' }));
       }),
     );
   });

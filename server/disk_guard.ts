@@ -4,6 +4,8 @@ import { join } from 'node:path';
 /** Postgres's disk_full. */
 const DISK_FULL = '53100';
 
+export const DISK_FULL_MESSAGE = 'could not write: the disk of the data folder is full';
+
 /** Held free inside the data folder, so that a full disk still leaves room to read and to stop. */
 export const RESERVE_FILE = 'disk_reserve';
 const DEFAULT_RESERVE_BYTES = 8 * 1024 * 1024;

@@ -1,9 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { requestErrors } from './postgrest/errors';
-import type { ApiError } from './postgrest/errors';
-
-const MAX_BODY_BYTES = 1024 * 1024;
+export const MAX_BODY_BYTES = 1024 * 1024;
 
 export interface Reply {
   status: number;
@@ -39,9 +36,15 @@ export function jsonReply(
   return { status, headers, body: JSON.stringify(value) };
 }
 
-export function errorReply(error: ApiError, headers: Record<string, string> = {}): Reply {
-  return jsonReply(error.status, error.body, headers);
-}
+/**
+ * What the listener refuses before an API answers, or when its answer failed; each API words it
+ * in its own error body.
+ */
+export type Refusal =
+  | { kind: 'invalid-path' }
+  | { kind: 'body-too-large'; limit: number }
+  | { kind: 'disk-full' }
+  | { kind: 'internal' };
 
 export function send(
   res: ServerResponse,
@@ -94,8 +97,4 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     req.on('error', () => reject(new RequestAborted()));
     req.on('close', () => reject(new RequestAborted()));
   });
-}
-
-export function bodyTooLargeReply(): Reply {
-  return errorReply(requestErrors.bodyTooLarge(MAX_BODY_BYTES), { Connection: 'close' });
 }

@@ -1,7 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
+import { DISK_FULL_MESSAGE } from '../disk_guard';
 import { jsonReply } from '../http';
-import type { Reply } from '../http';
+import type { Refusal, Reply } from '../http';
 
 const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 const API_VERSION_2024 = '2024-01-01';
@@ -63,4 +64,26 @@ export function authErrorReply(error: AuthError, headers: IncomingHttpHeaders): 
     error_code: error.errorCode,
     msg: error.message,
   });
+}
+
+function refusalError(refusal: Refusal): AuthError {
+  switch (refusal.kind) {
+    case 'invalid-path':
+      return authErrors.notFound();
+    case 'body-too-large':
+      return new AuthError(
+        413,
+        'validation_failed',
+        `The request body is larger than ${refusal.limit} bytes`,
+      );
+    case 'disk-full':
+      return new AuthError(507, 'unexpected_failure', DISK_FULL_MESSAGE);
+    case 'internal':
+      return new AuthError(500, 'unexpected_failure', 'Internal error');
+  }
+}
+
+/** The listener's refusals in GoTrue's words. */
+export function authRefusal(refusal: Refusal, headers: IncomingHttpHeaders): Reply {
+  return authErrorReply(refusalError(refusal), headers);
 }

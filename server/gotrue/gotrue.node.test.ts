@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { decodeJwt } from 'jose';
 
@@ -138,6 +139,43 @@ describe('anonymous sessions', () => {
       const { status } = await post('/signup', {}, headers);
       assert.equal(status, 401, JSON.stringify(headers));
     }
+  });
+
+  test('what the listener refuses before GoTrue answers is worded as GoTrue words it', async () => {
+    const client = clientFor(backend.url, backend.anonKey);
+    const oversized = await client.auth.signInAnonymously({
+      options: { data: { name: 'x'.repeat(1024 * 1024) } },
+    });
+    assert.equal(oversized.error?.status, 413);
+    assert.equal(oversized.error?.code, 'validation_failed');
+    assert.match(oversized.error?.message ?? '', /larger than 1048576 bytes/);
+
+    // Sent as written: fetch would fold the dot segments away.
+    const url = new URL(backend.url);
+    const dotted = await new Promise<{ status: number; version?: string; body: unknown }>(
+      (resolve, reject) => {
+        const path = '/auth/v1/x/%2e%2e/user';
+        const headers = { apikey: backend.anonKey, 'X-Supabase-Api-Version': '2024-01-01' };
+        request({ host: url.hostname, port: url.port, path, headers }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              version: res.headers['x-supabase-api-version'] as string | undefined,
+              body: JSON.parse(text),
+            }),
+          );
+        })
+          .on('error', reject)
+          .end();
+      },
+    );
+    assert.deepEqual(dotted, {
+      status: 404,
+      version: '2024-01-01',
+      body: { code: 'not_found', message: 'Not Found' },
+    });
   });
 
   test('the realtime socket runs a channel with the session’s token', async () => {

@@ -1,3 +1,6 @@
+import { DISK_FULL_MESSAGE } from '../disk_guard';
+import { jsonReply } from '../http';
+import type { Refusal, Reply } from '../http';
 import type { ApiRole } from '../jwt';
 import type { CallerRefused } from '../request';
 
@@ -108,6 +111,24 @@ const STATUS_BY_SQLSTATE_CLASS: Record<string, number> = {
   P0: 500,
   XX: 500,
 };
+
+export function errorReply(error: ApiError): Reply {
+  return jsonReply(error.status, error.body);
+}
+
+/** The listener's refusals in PostgREST's words. */
+export function restRefusal(refusal: Refusal): Reply {
+  switch (refusal.kind) {
+    case 'invalid-path':
+      return errorReply(requestErrors.invalidPath());
+    case 'body-too-large':
+      return errorReply(requestErrors.bodyTooLarge(refusal.limit));
+    case 'disk-full':
+      return errorReply(apiError(507, '53100', DISK_FULL_MESSAGE, null, 'Check free disk space.'));
+    case 'internal':
+      return errorReply(apiError(500, 'XX000', 'Internal error'));
+  }
+}
 
 /** A request without a valid key, as PostgREST refuses it. */
 export function callerError(refusal: CallerRefused): ApiError {

@@ -1,15 +1,21 @@
 import type { Transaction } from '@electric-sql/pglite';
 
 import type { Database } from '../database';
-import { errorReply } from '../http';
 import type { Reply } from '../http';
+import { BodyNotJson, parseJsonBody } from '../json_body';
 import type { Caller, JwtKeys } from '../jwt';
 import { CallerRefused, requestCaller } from '../request';
 import type { ApiRequest } from '../request';
 import type { ColumnInfo, FunctionInfo, TableInfo } from '../schema_cache';
 import { EXPOSED_SCHEMA } from '../schema_cache';
-import { apiError, ApiError, callerError, fromPostgresError, requestErrors } from './errors';
-import { parseJsonBody } from './json_body';
+import {
+  apiError,
+  ApiError,
+  callerError,
+  errorReply,
+  fromPostgresError,
+  requestErrors,
+} from './errors';
 import { checkBodyType, contentType, negotiateOutput, unsupportedMedia } from './media';
 import type { OutputMedia } from './media';
 import { invalidPreferences, parsePrefer, preferenceApplied } from './prefer';
@@ -97,10 +103,22 @@ function decodedName(segment: string): string {
   }
 }
 
+/** The body as JSON, refused as PostgREST refuses a body that is not valid UTF-8 JSON. */
+function jsonBody(request: ApiRequest): unknown {
+  try {
+    return parseJsonBody(request.body);
+  } catch (error) {
+    if (error instanceof BodyNotJson) {
+      throw requestErrors.invalidBody('Empty or invalid json', error.detail);
+    }
+    throw error;
+  }
+}
+
 /** A call's JSON body; an empty body calls without arguments. */
 function rpcBody(request: ApiRequest): unknown {
   if ((request.body?.toString('utf8') ?? '').trim() === '') return {};
-  return parseJsonBody(request.body);
+  return jsonBody(request);
 }
 
 /** GET arguments: the query parameters that name an argument; a repeated one is an array. */
@@ -434,7 +452,7 @@ export class RestHandler {
     preferences: Preferences,
     media: OutputMedia,
   ): Promise<Reply> {
-    const payload = parseJsonBody(request.body);
+    const payload = jsonBody(request);
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isRecord))
       throw requestErrors.invalidBody('The body must be a JSON object or an array of objects');
@@ -502,7 +520,7 @@ export class RestHandler {
     preferences: Preferences,
     media: OutputMedia,
   ): Promise<Reply> {
-    const values = parseJsonBody(request.body);
+    const values = jsonBody(request);
     if (!isRecord(values)) throw requestErrors.invalidBody('A PATCH body must be one JSON object');
     const filters = this.writeFilters(request, table, 'updates');
     const columns = this.columns(table, Object.keys(values));

@@ -1,6 +1,9 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import { parseJsonBody } from '../postgrest/json_body';
+import { DISK_FULL_MESSAGE } from '../disk_guard';
+import { jsonReply } from '../http';
+import type { Refusal, Reply } from '../http';
+import { parseJsonBody } from '../json_body';
 import type { BroadcastPush } from './protocol';
 import { isRecord } from '../values';
 
@@ -21,6 +24,31 @@ export class BroadcastApiError extends Error {
   ) {
     super(message);
   }
+}
+
+function refusalText(refusal: Refusal): string {
+  switch (refusal.kind) {
+    case 'invalid-path':
+      return 'no Route matched with those values';
+    case 'body-too-large':
+      return `The request body is larger than ${refusal.limit} bytes`;
+    case 'disk-full':
+      return DISK_FULL_MESSAGE;
+    case 'internal':
+      return 'Internal error';
+  }
+}
+
+const REFUSAL_STATUS: Record<Refusal['kind'], number> = {
+  'invalid-path': 404,
+  'body-too-large': 413,
+  'disk-full': 507,
+  internal: 500,
+};
+
+/** The listener's refusals in the broadcast endpoint's words. */
+export function broadcastRefusal(refusal: Refusal): Reply {
+  return jsonReply(REFUSAL_STATUS[refusal.kind], { message: refusalText(refusal) });
 }
 
 function decodedSegment(segment: string): string {

@@ -1,5 +1,3 @@
-import { requestErrors } from './errors';
-
 /** Deeper bodies are refused: turning them into SQL parameters would overflow the stack. */
 const MAX_JSON_DEPTH = 1000;
 
@@ -25,24 +23,30 @@ function nestsDeeperThan(text: string, limit: number): boolean {
   return false;
 }
 
-/** A request body as JSON, refused as PostgREST refuses it when it is not valid UTF-8 JSON. */
+/** A body that is not valid UTF-8 JSON; `detail` says why when it is more than bad syntax. */
+export class BodyNotJson extends Error {
+  override name = 'BodyNotJson';
+
+  constructor(readonly detail: string | null = null) {
+    super(detail ?? 'The body is not JSON');
+  }
+}
+
+/** A request body as JSON; throws BodyNotJson when it is empty or not valid UTF-8 JSON. */
 export function parseJsonBody(body: Buffer | null): unknown {
   let text: string;
   try {
     text = utf8.decode(body ?? new Uint8Array());
   } catch {
-    throw requestErrors.invalidBody('Empty or invalid json', 'The body is not valid UTF-8');
+    throw new BodyNotJson('The body is not valid UTF-8');
   }
-  if (text.trim() === '') throw requestErrors.invalidBody();
+  if (text.trim() === '') throw new BodyNotJson();
   if (nestsDeeperThan(text, MAX_JSON_DEPTH)) {
-    throw requestErrors.invalidBody(
-      'Empty or invalid json',
-      `The body nests arrays and objects deeper than ${MAX_JSON_DEPTH} levels`,
-    );
+    throw new BodyNotJson(`The body nests arrays and objects deeper than ${MAX_JSON_DEPTH} levels`);
   }
   try {
     return JSON.parse(text);
   } catch {
-    throw requestErrors.invalidBody();
+    throw new BodyNotJson();
   }
 }
