@@ -31,7 +31,7 @@ import { restRefusal } from './postgrest/errors';
 import { REST_PREFIX, RestHandler } from './postgrest/handler';
 import { BROADCAST_API_PATH, broadcastRefusal } from './realtime/broadcast_api';
 import { pruneBroadcastMessages } from './realtime/broadcast_messages';
-import { ChangeFeed } from './realtime/change_capture';
+import { ChangeFeed, installChangeCapture } from './realtime/change_capture';
 import { resolveQuotas } from './realtime/quotas';
 import type { RealtimeQuotas } from './realtime/quotas';
 import { DEFAULT_HEARTBEAT_TIMEOUT_MS, RealtimeServer } from './realtime/realtime_server';
@@ -151,10 +151,13 @@ async function openStorage(options: BackendOptions) {
       dataDir: options.dataDir,
       migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
     });
-    await setLinesPerAddress(database, linesPerAddress).catch(async (error: unknown) => {
+    try {
+      await installChangeCapture(database.pg);
+      await setLinesPerAddress(database, linesPerAddress);
+    } catch (error) {
       await database.close();
       throw error;
-    });
+    }
     return { lock, keys, secretSource: source, database };
   } catch (error) {
     await lock?.release();

@@ -6,7 +6,6 @@ import { checkDataFolder } from './data_folder_check';
 import { dataTemplate, seedDataFolder, TemplateMemoryFs } from './data_template';
 import { applyMigrations } from './migrations';
 import { PLATFORM_SETUP, START_PARAMS } from './postgres_setup';
-import { installChangeCapture } from './realtime/change_capture';
 import { loadSchemaCache } from './schema_cache';
 import type { SchemaCache } from './schema_cache';
 
@@ -15,7 +14,7 @@ export interface DatabaseOptions {
   migrationsDir: string;
 }
 
-/** The embedded Postgres with the hosted platform's roles, the migrations and the change capture. */
+/** The embedded Postgres with the hosted platform's roles and the migrations. */
 export class Database {
   private constructor(
     readonly pg: PGlite,
@@ -38,7 +37,6 @@ export class Database {
     try {
       await pg.exec(PLATFORM_SETUP);
       await applyMigrations(pg, options.migrationsDir);
-      await installChangeCapture(pg);
       return new Database(pg, await loadSchemaCache(pg));
     } catch (error) {
       await pg.close();
