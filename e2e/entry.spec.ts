@@ -136,12 +136,14 @@ test.describe('registration', () => {
     await field.pressSequentially('a');
     await expect(page.getByText('You need a codename...')).toHaveCount(0);
 
+    // The field holds twelve characters as the room counts them: an emoji is one, a family five.
     await field.fill('');
     await field.pressSequentially('🔥'.repeat(14));
     await expect(field).toHaveValue('🔥'.repeat(12));
     await expect(page.getByText('12/12')).toBeVisible();
-    await enter.click();
-    await expect(page.getByText('Name too long...')).toBeVisible();
+    await field.fill('👨‍👩‍👧'.repeat(3));
+    await expect(field).toHaveValue('👨‍👩‍👧'.repeat(2));
+    await expect(page.getByText('10/12')).toBeVisible();
 
     await field.fill('skillful');
     await enter.click();

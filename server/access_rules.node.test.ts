@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 
-import { ALLOWED_NAMES, FIREKEEPER_LOOK_ALIKES } from '../src/models/traveller_name_cases';
+import {
+  ALLOWED_NAMES,
+  FIREKEEPER_LOOK_ALIKES,
+  NAME_LENGTHS,
+} from '../src/models/traveller_name_cases';
 import { MASK_CASES } from '../src/services/sensitive_word_cases';
 import { SENSITIVE_WORDS } from '../src/services/sensitive_word_service';
 import { DEFAULT_MIGRATIONS_DIR } from './backend';
@@ -803,6 +807,16 @@ const CASES: RuleCase[] = [
     sql: INSERT_LINE,
     params: line({ content }),
     expect: ROW_RULE('messages'),
+  })),
+  // The room's name limit counts code points, as the app does.
+  ...NAME_LENGTHS.map(({ what, name, characters }): RuleCase => ({
+    name: `a session writes under a name of ${what}`,
+    as: A,
+    sql: INSERT_LINE,
+    params: line({ sender_name: name }),
+    ...(characters <= 64
+      ? { then: STAMPED.sql, expect: STAMPED.rows }
+      : { expect: ROW_RULE('messages') }),
   })),
   ...ALLOWED_NAMES.map((senderName): RuleCase => ({
     name: `a session writes under the name ${senderName}`,

@@ -23,3 +23,25 @@ export const ALLOWED_NAMES: readonly string[] = [
   'Keeper of the fire',
   'Ｋａｉ',
 ];
+
+/**
+ * Names at the room's limit and one past it, where counting code points differs from counting
+ * UTF-16 units or what a person sees as one character; `characters` is the count of both the app
+ * and the backend.
+ */
+export const NAME_LENGTHS: readonly { what: string; name: string; characters: number }[] = [
+  { what: '64 letters', name: 'n'.repeat(64), characters: 64 },
+  { what: '65 letters', name: 'n'.repeat(65), characters: 65 },
+  { what: '64 emoji (128 UTF-16 units)', name: '🔥'.repeat(64), characters: 64 },
+  { what: '65 emoji', name: '🔥'.repeat(65), characters: 65 },
+  { what: '64 CJK characters', name: '灰'.repeat(64), characters: 64 },
+  { what: '65 CJK characters', name: '灰'.repeat(65), characters: 65 },
+  { what: '32 letters with a combining accent', name: 'e\u0301'.repeat(32), characters: 64 },
+  { what: '32 accented letters and one more', name: `${'e\u0301'.repeat(32)}e`, characters: 65 },
+  {
+    what: '12 family emoji of 5 code points and 4 letters',
+    name: `${'👨‍👩‍👧'.repeat(12)}Ashe`,
+    characters: 64,
+  },
+  { what: '13 family emoji', name: '👨‍👩‍👧'.repeat(13), characters: 65 },
+];

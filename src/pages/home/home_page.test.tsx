@@ -173,10 +173,6 @@ describe('entering', () => {
   test.each([
     { typed: '', error: 'You need a codename...' },
     { typed: '    ', error: 'You need a codename...' },
-    // Twelve characters on screen, twenty-four code units.
-    { typed: '😀'.repeat(12), error: 'Name too long...' },
-    // Too long is checked before the word list.
-    { typed: `kill${'😀'.repeat(8)}`, error: 'Name too long...' },
     { typed: ' the_killer ', error: 'This name cannot echo here...' },
     { typed: '去死吧', error: 'This name cannot echo here...' },
     { typed: 'Fire-keeper', error: 'This name belongs to the Firekeeper.' },
@@ -193,15 +189,27 @@ describe('entering', () => {
     expect(screen.queryByText(error)).toBeNull();
   });
 
-  test('the field holds twelve characters as a person counts them', async () => {
+  test('the field holds twelve characters as the room counts them', async () => {
     await renderHome({ level: 3 });
     await openDialog();
     expect(screen.getByText('0/12')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('codename-field'), 'ABCDEFGHIJKLMNOP');
-    expect(screen.getByTestId('codename-field').props.value).toBe('ABCDEFGHIJKL');
-    fireEvent.changeText(screen.getByTestId('codename-field'), `${'👨‍👩‍👧'.repeat(13)}`);
-    expect(screen.getByTestId('codename-field').props.value).toBe('👨‍👩‍👧'.repeat(12));
+    const field = () => screen.getByTestId('codename-field');
+    fireEvent.changeText(field(), 'ABCDEFGHIJKLMNOP');
+    expect(field().props.value).toBe('ABCDEFGHIJKL');
+    fireEvent.changeText(field(), '😀'.repeat(13));
+    expect(field().props.value).toBe('😀'.repeat(12));
     expect(screen.getByText('12/12')).toBeTruthy();
+    // Five characters each; a third would not fit whole.
+    fireEvent.changeText(field(), '👨‍👩‍👧'.repeat(3));
+    expect(field().props.value).toBe('👨‍👩‍👧'.repeat(2));
+    expect(screen.getByText('10/12')).toBeTruthy();
+  });
+
+  test('twelve emoji are a codename of twelve characters', async () => {
+    const { services } = await renderHome({ level: 3 });
+    await openDialog();
+    await submitCodename('🔥'.repeat(12));
+    expect(services.auth.currentUser?.nickname).toBe('🔥'.repeat(12));
   });
 
   test('a good codename is taken trimmed, the dialog closes and the chat opens', async () => {
@@ -250,8 +258,6 @@ test('on a Chinese device the registration dialog refuses in Chinese', async () 
   expect(screen.getByText('[ 进入 ]')).toBeTruthy();
   fireEvent.press(screen.getByTestId('codename-submit'));
   expect(screen.getByText('你需要一个代号...')).toBeTruthy();
-  await submitCodename('😀'.repeat(12));
-  expect(screen.getByText('名字太长了...')).toBeTruthy();
   await submitCodename('傻逼');
   expect(screen.getByText('这个名字无法在荒原回响...')).toBeTruthy();
 });

@@ -6,12 +6,8 @@ import { colors, dim, space } from '../../theme';
 import { DialogFrame } from '../../widgets/dialog_frame';
 import { DialogTextField } from '../../widgets/dialog_text_field';
 import { PixelText } from '../../widgets/pixel_text';
-import {
-  CODENAME_MAX_CHARACTERS,
-  characterCount,
-  limitCharacters,
-  registrationRefusal,
-} from './codename_rules';
+import { backendLength, limitLength } from '../../models/message_limits';
+import { CODENAME_MAX_CHARACTERS, registrationRefusal } from './codename_rules';
 import type { RegistrationRefusal } from './codename_rules';
 
 export interface RegistrationDialogProps {
@@ -49,7 +45,7 @@ function RegistrationForm({
   const [refusal, setRefusal] = useState<RegistrationRefusal | null>(null);
 
   const onChangeText = (next: string) => {
-    const limited = limitCharacters(next, CODENAME_MAX_CHARACTERS);
+    const limited = limitLength(next, CODENAME_MAX_CHARACTERS);
     if (limited === text) return;
     setText(limited);
     setRefusal(null);
@@ -86,7 +82,7 @@ function RegistrationForm({
         <PixelText
           size="caption"
           style={styles.counter}
-        >{`${characterCount(text)}/${CODENAME_MAX_CHARACTERS}`}</PixelText>
+        >{`${backendLength(text)}/${CODENAME_MAX_CHARACTERS}`}</PixelText>
       </View>
       <View style={styles.actions}>
         <Pressable

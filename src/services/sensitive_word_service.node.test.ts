@@ -1,3 +1,6 @@
+import assert from 'node:assert/strict';
+import { describe, mock, test } from 'node:test';
+
 import {
   buildTrie,
   MatchAutomaton,
@@ -61,16 +64,16 @@ describe('SensitiveWordService', () => {
 
   // Matching by where entries end relies on this.
   test('holds the 17 entries, none inside another', () => {
-    expect(SENSITIVE_WORDS).toHaveLength(17);
-    expect(SENSITIVE_WORDS.slice(0, 4)).toEqual(['fuck', 'shit', 'bitch', 'asshole']);
-    expect(SENSITIVE_WORDS[14]).toBe('滚');
-    for (const word of [racialSlur, homophobicSlur]) expect(word).toMatch(/^[a-z]+$/);
+    assert.equal(SENSITIVE_WORDS.length, 17);
+    assert.deepEqual(SENSITIVE_WORDS.slice(0, 4), ['fuck', 'shit', 'bitch', 'asshole']);
+    assert.equal(SENSITIVE_WORDS[14], '滚');
+    for (const word of [racialSlur, homophobicSlur]) assert.match(word, /^[a-z]+$/);
     for (const a of SENSITIVE_WORDS) {
-      for (const b of SENSITIVE_WORDS) if (a !== b) expect(b.includes(a)).toBe(false);
+      for (const b of SENSITIVE_WORDS) if (a !== b) assert.equal(b.includes(a), false);
     }
   });
 
-  test.each([
+  for (const [text, masked] of [
     ['', ''],
     ['hello there', 'hello there'],
     ['killer', '****er'],
@@ -100,14 +103,16 @@ describe('SensitiveWordService', () => {
     ['skilled idiots', 's****ed *****s'],
     ['死🔥滚', '*🔥*'],
     ['\udfff死\ud800', '\udfff*\ud800'],
-  ])('filter(%p) is %p', (text, masked) => {
-    expect(service.filter(text)).toBe(masked);
-    expect(service.hasSensitiveWords(text)).toBe(masked !== text);
-  });
+  ] as const) {
+    test(`filter(${text}) is ${masked}`, () => {
+      assert.equal(service.filter(text), masked);
+      assert.equal(service.hasSensitiveWords(text), masked !== text);
+    });
+  }
 
   test('the last two entries are masked like any other', () => {
     for (const word of [racialSlur, homophobicSlur]) {
-      expect(service.filter(`you ${word}s`)).toBe(`you ${'*'.repeat(word.length)}s`);
+      assert.equal(service.filter(`you ${word}s`), `you ${'*'.repeat(word.length)}s`);
     }
   });
 
@@ -126,43 +131,48 @@ describe('SensitiveWordService', () => {
         if (!agrees) disagreements.push(text);
       }
     }
-    expect(disagreements).toEqual([]);
+    assert.deepEqual(disagreements, []);
   });
 
   test('a long text keeps its length', () => {
     const text = 'abc kill 死 🔥'.repeat(50_000);
     const masked = service.filter(text);
-    expect(masked).toHaveLength(text.length);
-    expect(masked.slice(0, 13)).toBe('abc **** * 🔥');
+    assert.equal(masked.length, text.length);
+    assert.equal(masked.slice(0, 13), 'abc **** * 🔥');
   });
 
   test('detection remembers an answer per exact text', () => {
-    const scan = jest.spyOn(MatchAutomaton.prototype, 'contains');
+    const scan = mock.method(MatchAutomaton.prototype, 'contains');
     const fresh = new SensitiveWordService();
 
-    expect(fresh.hasSensitiveWords('so skilled')).toBe(true);
-    expect(fresh.hasSensitiveWords('so skilled')).toBe(true);
-    expect(fresh.hasSensitiveWords('calm')).toBe(false);
-    expect(fresh.hasSensitiveWords('calm')).toBe(false);
-    expect(fresh.hasSensitiveWords('')).toBe(false);
+    assert.equal(fresh.hasSensitiveWords('so skilled'), true);
+    assert.equal(fresh.hasSensitiveWords('so skilled'), true);
+    assert.equal(fresh.hasSensitiveWords('calm'), false);
+    assert.equal(fresh.hasSensitiveWords('calm'), false);
+    assert.equal(fresh.hasSensitiveWords(''), false);
 
-    expect(scan).toHaveBeenCalledTimes(2);
-    scan.mockRestore();
+    assert.equal(scan.mock.callCount(), 2);
+    scan.mock.restore();
   });
 
   test('the trie is built of single code units', () => {
     const root = buildTrie(SENSITIVE_WORDS);
-    expect(root.isEndOfWord).toBe(false);
-    expect([...root.children.keys()].every((key) => key.length === 1)).toBe(true);
-    expect(root.children.get('死')?.isEndOfWord).toBe(true);
-    expect(root.children.get('k')?.children.get('i')?.isEndOfWord).toBe(false);
+    assert.equal(root.isEndOfWord, false);
+    assert.equal(
+      [...root.children.keys()].every((key) => key.length === 1),
+      true,
+    );
+    assert.equal(root.children.get('死')?.isEndOfWord, true);
+    assert.equal(root.children.get('k')?.children.get('i')?.isEndOfWord, false);
   });
 });
 
 describe('the mask shared with the server', () => {
   const service = new SensitiveWordService();
 
-  test.each(MASK_CASES)('%j masks to %j', (text, masked) => {
-    expect(service.filter(text)).toBe(masked);
-  });
+  for (const [text, masked] of MASK_CASES) {
+    test(`${JSON.stringify(text)} masks to ${JSON.stringify(masked)}`, () => {
+      assert.equal(service.filter(text), masked);
+    });
+  }
 });

@@ -1,3 +1,6 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, mock, test } from 'node:test';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { ChatMessage } from '../models/chat_message';
@@ -111,6 +114,13 @@ const rows = (answer: unknown[]): Answer => ({ data: answer, error: null, status
 /** Lets the feed take the answers given so far. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+/** Moves the mocked clock on, letting the feed take what settles before and after. */
+async function advance(ms: number) {
+  await settle();
+  mock.timers.tick(ms);
+  await settle();
+}
+
 /** A feed on a scripted client, once it has joined its channel. */
 async function listen() {
   const client = new ScriptedClient();
@@ -126,30 +136,30 @@ async function listen() {
   return { client, channel: client.channel, deliveries, problems, subscription };
 }
 
-afterEach(() => jest.useRealTimers());
+afterEach(() => mock.timers.reset());
 
 describe('the room feed', () => {
   test('a change that comes while the window is read is applied to the window read', async () => {
     const { client, channel, deliveries } = await listen();
     channel.status('SUBSCRIBED');
     channel.insert(row('r3', 3));
-    expect(client.windowReads).toHaveLength(1);
+    assert.equal(client.windowReads.length, 1);
 
     client.windowReads[0].resolve(rows([row('r2', 2), row('r1', 1)]));
     await settle();
-    expect(deliveries).toEqual([['r3', 'r2', 'r1']]);
+    assert.deepEqual(deliveries, [['r3', 'r2', 'r1']]);
   });
 
   test('a change before the channel is subscribed reads the window at once, and only once', async () => {
     const { client, channel, deliveries } = await listen();
     channel.insert(row('r2', 2));
-    expect(client.windowReads).toHaveLength(1);
+    assert.equal(client.windowReads.length, 1);
     channel.insert(row('r3', 3));
-    expect(client.windowReads).toHaveLength(1);
+    assert.equal(client.windowReads.length, 1);
 
     client.windowReads[0].resolve(rows([row('r1', 1)]));
     await settle();
-    expect(deliveries).toEqual([['r3', 'r2', 'r1']]);
+    assert.deepEqual(deliveries, [['r3', 'r2', 'r1']]);
   });
 
   test('the answer of a read that a newer read replaced is dropped', async () => {
@@ -157,16 +167,16 @@ describe('the room feed', () => {
     channel.status('SUBSCRIBED');
     // A reconnect subscribes again while the first read is still out.
     channel.status('SUBSCRIBED');
-    expect(client.windowReads).toHaveLength(2);
+    assert.equal(client.windowReads.length, 2);
 
     client.windowReads[1].resolve(rows([row('r2', 2), row('r1', 1)]));
     await settle();
     client.windowReads[0].resolve(rows([row('r1', 1)]));
     await settle();
-    expect(deliveries).toEqual([['r2', 'r1']]);
+    assert.deepEqual(deliveries, [['r2', 'r1']]);
 
     channel.insert(row('r3', 3));
-    expect(deliveries.at(-1)).toEqual(['r3', 'r2', 'r1']);
+    assert.deepEqual(deliveries.at(-1), ['r3', 'r2', 'r1']);
   });
 
   test('a full window that loses a row is read again rather than guessed', async () => {
@@ -175,47 +185,47 @@ describe('the room feed', () => {
     const full = Array.from({ length: FEED_WINDOW }, (_, i) => row(`r${i}`, FEED_WINDOW - i));
     client.windowReads[0].resolve(rows(full));
     await settle();
-    expect(deliveries).toHaveLength(1);
+    assert.equal(deliveries.length, 1);
 
     channel.insert({ ...row('r3', 0), room_id: 'zh_global_zerim_v1' });
-    expect(client.windowReads).toHaveLength(2);
-    expect(deliveries).toHaveLength(1);
+    assert.equal(client.windowReads.length, 2);
+    assert.equal(deliveries.length, 1);
   });
 
   test('a failed read is reported once and retried until the window comes', async () => {
-    jest.useFakeTimers();
+    mock.timers.enable({ apis: ['setTimeout'] });
     const { client, channel, deliveries, problems } = await listen();
     channel.status('SUBSCRIBED');
     const unavailable = { data: null, error: { message: 'Service Unavailable' }, status: 503 };
     client.windowReads[0].resolve(unavailable);
-    await jest.advanceTimersByTimeAsync(1);
+    await advance(1);
     client.windowReads[1].resolve(unavailable);
-    await jest.advanceTimersByTimeAsync(1);
+    await advance(1);
     client.windowReads[2].resolve(rows([row('r1', 1)]));
-    await jest.advanceTimersByTimeAsync(0);
+    await advance(0);
 
-    expect(problems).toEqual([
+    assert.deepEqual(problems, [
       { kind: 'other', text: 'PostgrestException: 503: Service Unavailable', retryable: true },
     ]);
-    expect(deliveries).toEqual([['r1']]);
+    assert.deepEqual(deliveries, [['r1']]);
   });
 
   test('a refused read is reported and left to the next subscription, not retried', async () => {
-    jest.useFakeTimers();
+    mock.timers.enable({ apis: ['setTimeout'] });
     const { client, channel, deliveries, problems } = await listen();
     channel.status('SUBSCRIBED');
     const denied = { data: null, error: { message: 'denied', code: '42501' }, status: 403 };
     client.windowReads[0].resolve(denied);
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(client.windowReads).toHaveLength(1);
-    expect(problems).toEqual([
+    await advance(60_000);
+    assert.equal(client.windowReads.length, 1);
+    assert.deepEqual(problems, [
       { kind: 'denied', text: 'PostgrestException: 403 42501: denied', retryable: false },
     ]);
 
     channel.status('SUBSCRIBED');
     client.windowReads[1].resolve(rows([row('r1', 1)]));
-    await jest.advanceTimersByTimeAsync(0);
-    expect(deliveries).toEqual([['r1']]);
+    await advance(0);
+    assert.deepEqual(deliveries, [['r1']]);
   });
 
   test('a malformed row is reported instead of a delivery', async () => {
@@ -223,8 +233,8 @@ describe('the room feed', () => {
     channel.status('SUBSCRIBED');
     client.windowReads[0].resolve(rows([{ ...row('r1', 1), battery_level: 2.5 }]));
     await settle();
-    expect(deliveries).toEqual([]);
-    expect(problems).toEqual([
+    assert.deepEqual(deliveries, []);
+    assert.deepEqual(problems, [
       {
         kind: 'other',
         text: 'Error: Malformed message row: "battery_level" must be an integer',
@@ -238,19 +248,22 @@ describe('the room feed', () => {
     channel.status('SUBSCRIBED');
     client.windowReads[0].resolve(rows([row('r2', 2), row('r1', 1)]));
     await settle();
-    expect(client.catchUpReads).toHaveLength(0);
+    assert.equal(client.catchUpReads.length, 0);
 
     channel.status('SUBSCRIBED');
-    expect(client.catchUpReads.map((read) => read.since)).toEqual([row('r2', 2).created_at]);
+    assert.deepEqual(
+      client.catchUpReads.map((read) => read.since),
+      [row('r2', 2).created_at],
+    );
     const newest = Array.from({ length: 3 }, (_, i) => row(`n${i}`, 10 - i));
     client.windowReads[1].resolve(rows(newest.slice(0, 2)));
     client.catchUpReads[0].answer.resolve(rows([...newest, row('r2', 2)]));
     await settle();
-    expect(deliveries.at(-1)).toEqual(['n0', 'n1', 'n2']);
+    assert.deepEqual(deliveries.at(-1), ['n0', 'n1', 'n2']);
 
     // The window itself stays the newest rows: the next change moves it on from there.
     channel.insert(row('n3', 11));
-    expect(deliveries.at(-1)).toEqual(['n3', 'n0', 'n1']);
+    assert.deepEqual(deliveries.at(-1), ['n3', 'n0', 'n1']);
   });
 
   test('a failed catch-up read is reported like a failed window read', async () => {
@@ -262,10 +275,10 @@ describe('the room feed', () => {
     client.windowReads[1].resolve(rows([row('r1', 1)]));
     client.catchUpReads[0].answer.resolve({ data: null, error: { message: 'Bad' }, status: 500 });
     await settle();
-    expect(problems).toEqual([
+    assert.deepEqual(problems, [
       { kind: 'other', text: 'PostgrestException: 500: Bad', retryable: true },
     ]);
-    expect(deliveries).toHaveLength(1);
+    assert.equal(deliveries.length, 1);
   });
 
   test('nothing arrives once cancelled', async () => {
@@ -275,6 +288,6 @@ describe('the room feed', () => {
     client.windowReads[0].resolve(rows([row('r1', 1)]));
     await settle();
     channel.insert(row('r2', 2));
-    expect(deliveries).toEqual([]);
+    assert.deepEqual(deliveries, []);
   });
 });

@@ -1,3 +1,6 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+
 import { ChangeNotifier } from '../core/change_notifier';
 import type { PresenceState } from './presence_rules';
 import { PresenceService } from './presence_service';
@@ -40,25 +43,25 @@ function setUp() {
   const source = new FakeSource();
   const battery = new FakeBattery();
   const service = new PresenceService(source, battery, SETTLE_MS);
-  const notified = jest.fn();
+  const notified = mock.fn();
   service.addListener(notified);
   return { source, battery, service, notified };
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+beforeEach(() => mock.timers.enable({ apis: ['setTimeout'] }));
+afterEach(() => mock.timers.reset());
 
 describe('PresenceService', () => {
   it('shows the traveller on entering, and again only when the level changes', () => {
     const { source, battery, service } = setUp();
     service.enter('en_global_zerim_v1', 'Ember');
-    expect(source.entered).toEqual(['en_global_zerim_v1']);
-    expect(source.shown).toEqual([{ name: 'Ember', battery: 4 }]);
+    assert.deepEqual(source.entered, ['en_global_zerim_v1']);
+    assert.deepEqual(source.shown, [{ name: 'Ember', battery: 4 }]);
 
     battery.set(4);
     battery.set(3);
     battery.set(3);
-    expect(source.shown).toEqual([
+    assert.deepEqual(source.shown, [
       { name: 'Ember', battery: 4 },
       { name: 'Ember', battery: 3 },
     ]);
@@ -68,9 +71,9 @@ describe('PresenceService', () => {
     const { source, battery, service } = setUp();
     battery.batteryLevel = -1;
     service.enter('en_global_zerim_v1', 'Ember');
-    expect(source.shown).toEqual([]);
+    assert.deepEqual(source.shown, []);
     battery.set(2);
-    expect(source.shown).toEqual([{ name: 'Ember', battery: 2 }]);
+    assert.deepEqual(source.shown, [{ name: 'Ember', battery: 2 }]);
   });
 
   it('tells its listeners once for a burst of changes, and not at all when nothing shows different', () => {
@@ -83,36 +86,39 @@ describe('PresenceService', () => {
       b: [{ name: 'Ash', battery: 2 }],
       c: [{ name: 'Moth', battery: 5 }],
     });
-    expect(notified).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(SETTLE_MS);
-    expect(notified).toHaveBeenCalledTimes(1);
-    expect(service.count).toBe(3);
-    expect(service.travellers.map(({ name }) => name)).toEqual(['Ash', 'Ember', 'Moth']);
+    assert.equal(notified.mock.callCount(), 0);
+    mock.timers.tick(SETTLE_MS);
+    assert.equal(notified.mock.callCount(), 1);
+    assert.equal(service.count, 3);
+    assert.deepEqual(
+      service.travellers.map(({ name }) => name),
+      ['Ash', 'Ember', 'Moth'],
+    );
 
     source.state({
       a: [{ name: 'Ember', battery: 4, presence_ref: 'new' }],
       b: [{ name: 'Ash', battery: 2 }],
       c: [{ name: 'Moth', battery: 5 }],
     });
-    jest.advanceTimersByTime(SETTLE_MS);
-    expect(notified).toHaveBeenCalledTimes(1);
+    mock.timers.tick(SETTLE_MS);
+    assert.equal(notified.mock.callCount(), 1);
   });
 
   it('leaves the room with nobody listed, and ignores what the room still sends', () => {
     const { source, battery, service } = setUp();
     service.enter('en_global_zerim_v1', 'Ember');
     source.state({ a: [{ name: 'Ember', battery: 4 }] });
-    jest.advanceTimersByTime(SETTLE_MS);
-    expect(service.count).toBe(1);
+    mock.timers.tick(SETTLE_MS);
+    assert.equal(service.count, 1);
 
     source.state({ a: [{ name: 'Ember', battery: 4 }], b: [{ name: 'Ash', battery: 2 }] });
     service.leave();
-    expect(source.left).toBe(1);
-    expect(service.count).toBe(0);
+    assert.equal(source.left, 1);
+    assert.equal(service.count, 0);
     source.state({ b: [{ name: 'Ash', battery: 2 }] });
-    jest.advanceTimersByTime(SETTLE_MS);
+    mock.timers.tick(SETTLE_MS);
     battery.set(1);
-    expect(service.count).toBe(0);
-    expect(source.shown).toHaveLength(1);
+    assert.equal(service.count, 0);
+    assert.equal(source.shown.length, 1);
   });
 });

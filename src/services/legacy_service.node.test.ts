@@ -1,4 +1,7 @@
-import { capturedLogPerTest } from '../test_support/test_hooks';
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { captureLog } from '../core/log';
 import type { LegacyGateway } from './backend_gateway';
 import type { Outcome } from './backend_problems';
 import { sanitizeLegacyRows } from './legacy_rows';
@@ -24,14 +27,18 @@ function serviceWith(
   return new LegacyService({ gateway, now: () => NOW });
 }
 
-const log = capturedLogPerTest();
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => log.restore());
 
 describe('fetchLegacies', () => {
   test('without a backend the wall is empty, silently, and nothing is asked', async () => {
     const offline = fakeGateway(async () => ({ ok: true, value: [] }), false);
-    await expect(serviceWith(offline).fetchLegacies()).resolves.toEqual([]);
-    expect(offline.reads).toBe(0);
-    expect(log.lines).toEqual([]);
+    await assert.deepEqual(await serviceWith(offline).fetchLegacies(), []);
+    assert.equal(offline.reads, 0);
+    assert.deepEqual(log.lines, []);
   });
 
   test('gives the rows in the order received', async () => {
@@ -39,32 +46,29 @@ describe('fetchLegacies', () => {
       { id: 9, content: 'Newest.', author_name: 'A', created_at: '2025-03-07T20:00:00+00:00' },
       { id: 3, content: 'Older.', author_name: 'B', created_at: '2025-03-01T20:00:00+00:00' },
     ];
-    const legacies = await serviceWith(answering(rows)).fetchLegacies();
-    expect(legacies).toEqual([
+    const legacies = await serviceWith(answering([...rows])).fetchLegacies();
+    assert.deepEqual(legacies, [
       { ...rows[0], depth: 0 },
       { ...rows[1], depth: 0 },
     ]);
-    expect(log.lines).toEqual([]);
+    assert.deepEqual(log.lines, []);
   });
 
-  test.each([
+  for (const [what, rows] of [
     ['an empty table', []],
     ['only rows with nothing to show', [{ content: 42, author_name: 'A' }]],
-  ])('%s gives the seven built-in legacies without a log line', async (_, rows) => {
-    const legacies = await serviceWith(answering(rows)).fetchLegacies();
-    expect(legacies.map((row) => row.author_name)).toEqual([
-      'Traveler 042',
-      'Echo',
-      'Lost Soul',
-      'Void Walker',
-      '000',
-      '守望者',
-      '诗人',
-    ]);
-    expect(log.lines).toEqual([]);
-  });
+  ] as const) {
+    test(`${what} gives the seven built-in legacies without a log line`, async () => {
+      const legacies = await serviceWith(answering([...rows])).fetchLegacies();
+      assert.deepEqual(
+        legacies.map((row) => row.author_name),
+        ['Traveler 042', 'Echo', 'Lost Soul', 'Void Walker', '000', '守望者', '诗人'],
+      );
+      assert.deepEqual(log.lines, []);
+    });
+  }
 
-  test.each([
+  for (const [what, gateway, line] of [
     [
       'a refusal by the backend',
       fakeGateway(async () => ({
@@ -82,16 +86,18 @@ describe('fetchLegacies', () => {
       fakeGateway(() => Promise.reject(new TypeError('Failed to fetch'))),
       'Error fetching legacies: TypeError: Failed to fetch',
     ],
-  ])('%s is logged and gives the built-in legacies', async (_, gateway, line) => {
-    const legacies = await serviceWith(gateway).fetchLegacies();
-    expect(log.lines).toEqual([line]);
-    expect(legacies).toHaveLength(7);
-  });
+  ] as const) {
+    test(`${what} is logged and gives the built-in legacies`, async () => {
+      const legacies = await serviceWith(gateway).fetchLegacies();
+      assert.deepEqual(log.lines, [line]);
+      assert.equal(legacies.length, 7);
+    });
+  }
 });
 
 describe('mockLegacies', () => {
   test('the seven built-ins, dated back from now in local time without a zone', () => {
-    expect(serviceWith().mockLegacies()).toEqual([
+    assert.deepEqual(serviceWith().mockLegacies(), [
       {
         content: 'I watched the fire fade, alone but at peace.',
         author_name: 'Traveler 042',
@@ -155,7 +161,7 @@ describe('mockLegacies', () => {
 describe('sanitizeLegacyRows', () => {
   const base = { content: 'Words.', author_name: 'Ash' };
 
-  test.each([
+  for (const [what, row] of [
     ['no content', { author_name: 'Ash' }],
     ['a numeric content', { content: 7, author_name: 'Ash' }],
     ['a blank content', { content: '   ', author_name: 'Ash' }],
@@ -163,11 +169,13 @@ describe('sanitizeLegacyRows', () => {
     ['a null author', { content: 'Words.', author_name: null }],
     ['a non-object row', 'Words.'],
     ['a null row', null],
-  ])('leaves out a row with %s', (_, row) => {
-    expect(sanitizeLegacyRows([row, base])).toEqual([{ ...base, depth: 0 }]);
-  });
+  ] as const) {
+    test(`leaves out a row with ${what}`, () => {
+      assert.deepEqual(sanitizeLegacyRows([row, base]), [{ ...base, depth: 0 }]);
+    });
+  }
 
-  test.each([
+  for (const [fields, speed] of [
     [{ speed: 0.3 }, 0.3],
     [{ speed: 0 }, undefined],
     [{ speed: -1 }, undefined],
@@ -175,11 +183,13 @@ describe('sanitizeLegacyRows', () => {
     [{ speed: Number.NaN }, undefined],
     [{ speed: Number.POSITIVE_INFINITY }, undefined],
     [{ speed: null }, undefined],
-  ])('speed of %p counts as %p', (fields, speed) => {
-    expect(sanitizeLegacyRows([{ ...base, ...fields }])[0].speed).toBe(speed);
-  });
+  ] as const) {
+    test(`speed of ${JSON.stringify(fields)} counts as ${speed}`, () => {
+      assert.equal(sanitizeLegacyRows([{ ...base, ...fields }])[0].speed, speed);
+    });
+  }
 
-  test.each([
+  for (const [fields, position] of [
     [{ position_y: 0.25 }, 0.25],
     [{ position_y: 0 }, 0],
     [{ position_y: 1 }, 1],
@@ -187,25 +197,29 @@ describe('sanitizeLegacyRows', () => {
     [{ position_y: 3 }, 1],
     [{ position_y: 'top' }, undefined],
     [{ position_y: null }, undefined],
-  ])('position of %p counts as %p', (fields, position) => {
-    expect(sanitizeLegacyRows([{ ...base, ...fields }])[0].position_y).toBe(position);
-  });
+  ] as const) {
+    test(`position of ${JSON.stringify(fields)} counts as ${position}`, () => {
+      assert.equal(sanitizeLegacyRows([{ ...base, ...fields }])[0].position_y, position);
+    });
+  }
 
-  test.each([
+  for (const [fields, depth] of [
     [{ depth: 1 }, 1],
     [{ depth: 2 }, 2],
     [{ depth: 1.5 }, 0],
     [{ depth: '1' }, 0],
     [{ depth: null }, 0],
     [{}, 0],
-  ])('depth of %p counts as %p', (fields, depth) => {
-    expect(sanitizeLegacyRows([{ ...base, ...fields }])[0].depth).toBe(depth);
-  });
+  ] as const) {
+    test(`depth of ${JSON.stringify(fields)} counts as ${depth}`, () => {
+      assert.equal(sanitizeLegacyRows([{ ...base, ...fields }])[0].depth, depth);
+    });
+  }
 
   test('leaves absent values absent and keeps other columns', () => {
     const [row] = sanitizeLegacyRows([{ ...base, id: 4, speed: 'fast', position_y: null }]);
-    expect(row).toEqual({ ...base, id: 4, depth: 0 });
-    expect('speed' in row).toBe(false);
-    expect('position_y' in row).toBe(false);
+    assert.deepEqual(row, { ...base, id: 4, depth: 0 });
+    assert.equal('speed' in row, false);
+    assert.equal('position_y' in row, false);
   });
 });

@@ -1,3 +1,6 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
 import { en } from '../../l10n/en';
 import { zh } from '../../l10n/zh';
 import {
@@ -12,17 +15,19 @@ import {
 } from './memorial_rules';
 
 describe('entryText', () => {
-  test.each([
+  for (const [date, text] of [
     [new Date(2025, 2, 7, 21, 5, 59, 999), '2025.03.07 21:05'],
     [new Date(2024, 11, 31, 0, 0), '2024.12.31 00:00'],
     [new Date(2025, 0, 1, 9, 9), '2025.01.01 09:09'],
-  ])('%s reads %s in local time, 24-hour and zero-padded', (date, text) => {
-    expect(entryText(date.getTime())).toBe(text);
-  });
+  ] as const) {
+    test(`${date} reads ${text} in local time, 24-hour and zero-padded`, () => {
+      assert.equal(entryText(date.getTime()), text);
+    });
+  }
 });
 
 describe('durationText', () => {
-  test.each([
+  for (const [lengthMs, english, chinese] of [
     [0, '0 min 0 sec', '0 分 0 秒'],
     [999, '0 min 0 sec', '0 分 0 秒'],
     [59_999, '0 min 59 sec', '0 分 59 秒'],
@@ -30,57 +35,68 @@ describe('durationText', () => {
     [3_600_000, '60 min 0 sec', '60 分 0 秒'],
     [3_661_000, '61 min 1 sec', '61 分 1 秒'],
     [-5_000, '0 min 0 sec', '0 分 0 秒'],
-  ])('a stay of %d ms reads "%s" / "%s"', (lengthMs, english, chinese) => {
-    const entry = 1_700_000_000_000;
-    expect(durationText(entry, entry + lengthMs, en.memorial.durationValue)).toBe(english);
-    expect(durationText(entry, entry + lengthMs, zh.memorial.durationValue)).toBe(chinese);
-  });
+  ] as const) {
+    test(`a stay of ${lengthMs} ms reads "${english}" / "${chinese}"`, () => {
+      const entry = 1_700_000_000_000;
+      assert.equal(durationText(entry, entry + lengthMs, en.memorial.durationValue), english);
+      assert.equal(durationText(entry, entry + lengthMs, zh.memorial.durationValue), chinese);
+    });
+  }
 });
 
 describe('terminalNumber', () => {
-  test.each([
+  for (const [micros, number] of [
     [1_700_000_000_000_000n, '3168'],
     [1_700_000_000_013_473n, '0001'],
     [0n, '0000'],
     [(1n << 30n) - 1n, '1823'],
     [-1n, '0000'],
-  ])('%s µs gives #%s', (micros, number) => {
-    expect(terminalNumber(micros)).toBe(number);
-  });
+  ] as const) {
+    test(`${micros} µs gives #${number}`, () => {
+      assert.equal(terminalNumber(micros), number);
+    });
+  }
 
-  test.each([
+  for (const [ms, micros] of [
     [1_700_000_000_000, 1_700_000_000_000_000n],
     [1_700_000_000_013.473, 1_700_000_000_013_473n],
     [0, 0n],
-  ])('an entry time of %d ms is %s µs', (ms, micros) => {
-    expect(epochMicros(ms)).toBe(micros);
-  });
+  ] as const) {
+    test(`an entry time of ${ms} ms is ${micros} µs`, () => {
+      assert.equal(epochMicros(ms), micros);
+    });
+  }
 });
 
 describe('dashStarts', () => {
-  test.each([
+  for (const [width, starts] of [
     [0, []],
     [1, [0]],
     [8, [0]],
     [8.5, [0, 8]],
     [20, [0, 8, 16]],
     [Infinity, []],
-  ])('a width of %d starts dashes at %j', (width, starts) => {
-    expect(dashStarts(width)).toEqual(starts);
-  });
+  ] as const) {
+    test(`a width of ${width} starts dashes at ${JSON.stringify(starts)}`, () => {
+      assert.deepEqual(dashStarts(width), starts);
+    });
+  }
 });
 
 describe('qrMatrix', () => {
   test('picks the smallest symbol that holds the text, with no quiet zone', () => {
-    expect(qrMatrix('HI').size).toBe(21);
-    expect(qrMatrix('https://zerim.app/download').size).toBe(25);
+    assert.equal(qrMatrix('HI').size, 21);
+    assert.equal(qrMatrix('https://zerim.app/download').size, 25);
     const { size, dark } = qrMatrix('HI');
     const at = (row: number, column: number) => dark[row * size + column];
     // The finder pattern's outer ring starts at the very first module.
-    expect([0, 1, 2, 3, 4, 5, 6].map((column) => at(0, column))).toEqual(Array(7).fill(true));
-    expect(at(0, 7)).toBe(false);
-    expect(at(size - 1, 0)).toBe(true);
-    expect(at(0, size - 1)).toBe(true);
+    assert.deepEqual(
+      [0, 1, 2, 3, 4, 5, 6].map((column) => at(0, column)),
+      Array(7).fill(true),
+    );
+    assert.equal(at(0, 7), false);
+    assert.equal(at(size - 1, 0), true);
+    assert.equal(at(0, size - 1), true);
   });
 });
 
@@ -95,7 +111,7 @@ describe('darkRuns', () => {
         [false, true, true, false],
       ].flat(),
     };
-    expect(darkRuns(matrix)).toEqual([
+    assert.deepEqual(darkRuns(matrix), [
       { row: 0, column: 0, length: 2 },
       { row: 0, column: 3, length: 1 },
       { row: 2, column: 0, length: 4 },
@@ -105,5 +121,5 @@ describe('darkRuns', () => {
 });
 
 test('the poster file is named after the time of saving in whole milliseconds', () => {
-  expect(posterFileName(1_712_345_678_901)).toBe('Dimwick_Memorial_1712345678901.png');
+  assert.equal(posterFileName(1_712_345_678_901), 'Dimwick_Memorial_1712345678901.png');
 });

@@ -1,10 +1,14 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { assertCloseTo } from '../test_support/assert_close';
 import { loopKeyframes, trackValue } from './css_loop_keyframes';
 
 const ramp = { inputRange: [0, 0.5, 1], outputRange: [0, 1, 0] };
 const step = { inputRange: [0, 0.4, 0.4, 0.6, 0.6, 1], outputRange: [1, 1, 0.3, 0.3, 1, 1] };
 
 describe('a track between and at its points', () => {
-  test.each([
+  for (const [track, x, side, expected] of [
     [ramp, 0.25, 'left', 0.5],
     [ramp, 0.5, 'left', 1],
     [ramp, 0.75, 'right', 0.5],
@@ -13,14 +17,16 @@ describe('a track between and at its points', () => {
     [step, 0.5, 'left', 0.3],
     [step, 0.6, 'right', 1],
     [step, 1, 'left', 1],
-  ] as const)('%j at %p (%s) is %p', (track, x, side, expected) => {
-    expect(trackValue(track, x, side)).toBeCloseTo(expected, 9);
-  });
+  ] as const) {
+    test(`${JSON.stringify(track)} at ${x} (${side}) is ${expected}`, () => {
+      assertCloseTo(trackValue(track, x, side), expected, 9);
+    });
+  }
 });
 
 describe('keyframes of a loop', () => {
   test('a smooth table gives one frame per point', () => {
-    expect(loopKeyframes({ periodMs: 4000, opacity: ramp })).toEqual({
+    assert.deepEqual(loopKeyframes({ periodMs: 4000, opacity: ramp }), {
       '0%': { opacity: 0 },
       '50%': { opacity: 1 },
       '100%': { opacity: 0 },
@@ -28,7 +34,7 @@ describe('keyframes of a loop', () => {
   });
 
   test('a jump gives two frames, the new value just after the point', () => {
-    expect(loopKeyframes({ periodMs: 4000, opacity: step })).toEqual({
+    assert.deepEqual(loopKeyframes({ periodMs: 4000, opacity: step }), {
       '0%': { opacity: 1 },
       '40%': { opacity: 1 },
       '40.001%': { opacity: 0.3 },
@@ -45,10 +51,10 @@ describe('keyframes of a loop', () => {
       translateY: ramp,
       scale: 0.8,
     });
-    expect(frames['50%']).toEqual({
+    assert.deepEqual(frames['50%'], {
       transform: [{ translateX: -150 }, { translateY: 1 }, { scale: 0.8 }],
     });
-    expect(Object.keys(frames)).toEqual(['0%', '50%', '100%']);
+    assert.deepEqual(Object.keys(frames), ['0%', '50%', '100%']);
   });
 
   test('points closer than the rounding stay in order', () => {
@@ -56,6 +62,6 @@ describe('keyframes of a loop', () => {
       periodMs: 1000,
       opacity: { inputRange: [0, 0.5 - 1e-9, 0.5 - 1e-9, 1], outputRange: [1, 1, 0, 0] },
     });
-    expect(Object.keys(frames)).toEqual(['0%', '50%', '50.001%', '100%']);
+    assert.deepEqual(Object.keys(frames), ['0%', '50%', '50.001%', '100%']);
   });
 });
