@@ -1,16 +1,5 @@
-import type { PGlite } from '@electric-sql/pglite';
-
-import type { SchemaCache, TableInfo } from '../schema_cache';
+import type { ForeignKey, SchemaCache, TableInfo } from '../schema_cache';
 import { apiError } from './errors';
-
-/** A foreign key between two relations of the exposed schema. */
-export interface ForeignKey {
-  name: string;
-  table: string;
-  columns: string[];
-  refTable: string;
-  refColumns: string[];
-}
 
 /** How an embedded table is reached from its parent. */
 export interface Relationship {
@@ -23,40 +12,6 @@ export interface Relationship {
   junction: { table: TableInfo; toParent: [string, string][]; toTarget: [string, string][] } | null;
   foreignKey: ForeignKey;
   cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
-}
-
-export async function loadForeignKeys(pg: PGlite, schema: string): Promise<ForeignKey[]> {
-  const result = await pg.query<ForeignKey>(
-    `select c.conname as name, t.relname as table, r.relname as "refTable",
-       array(select a.attname from unnest(c.conkey) with ordinality k(n, i)
-             join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.i) as columns,
-       array(select a.attname from unnest(c.confkey) with ordinality k(n, i)
-             join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.i)
-         as "refColumns"
-     from pg_constraint c
-     join pg_class t on t.oid = c.conrelid join pg_namespace tn on tn.oid = t.relnamespace
-     join pg_class r on r.oid = c.confrelid join pg_namespace rn on rn.oid = r.relnamespace
-     where c.contype = 'f' and tn.nspname = $1 and rn.nspname = $1
-     order by c.conname`,
-    [schema],
-  );
-  return result.rows;
-}
-
-/** Column sets that are unique in each table (primary keys and unique constraints). */
-export async function loadUniqueKeys(pg: PGlite, schema: string): Promise<Map<string, string[][]>> {
-  const result = await pg.query<{ table: string; columns: string[] }>(
-    `select t.relname as table,
-       array(select a.attname from unnest(c.conkey) k(n)
-             join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n) as columns
-     from pg_constraint c
-     join pg_class t on t.oid = c.conrelid join pg_namespace n on n.oid = t.relnamespace
-     where c.contype in ('p', 'u') and n.nspname = $1`,
-    [schema],
-  );
-  const keys = new Map<string, string[][]>();
-  for (const row of result.rows) keys.set(row.table, [...(keys.get(row.table) ?? []), row.columns]);
-  return keys;
 }
 
 function sameSet(a: string[], b: string[]): boolean {
