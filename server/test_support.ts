@@ -112,17 +112,25 @@ export interface BackendProcess {
   exited: Promise<number | null>;
 }
 
-async function launchBackend(args: string[]): Promise<ChildProcess> {
+/** `settings` are environment variables for the backend alone; this process's stay as they are. */
+async function launchBackend(
+  args: string[],
+  settings: Record<string, string> = {},
+): Promise<ChildProcess> {
   await buildBackend();
   return spawn(process.execPath, [join(ROOT, '.build', 'backend.js'), ...args], {
     cwd: ROOT,
+    env: { ...process.env, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
 /** The compiled backend in a process of its own, once it has printed its keys. */
-export async function spawnBackend(args: string[]): Promise<BackendProcess> {
-  const child = await launchBackend(args);
+export async function spawnBackend(
+  args: string[],
+  settings: Record<string, string> = {},
+): Promise<BackendProcess> {
+  const child = await launchBackend(args, settings);
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   createInterface({ input: child.stderr! }).on('line', (line) => output.push(line));

@@ -281,8 +281,10 @@ async function honestRates(backend: BackendProcess): Promise<{ written: number; 
 
 /** The attacks of the abuse table run together against one backend, bounded in time. */
 export async function runAbuseBench(): Promise<void> {
-  process.env.BACKEND_ANON_SIGNUPS_PER_HOUR = '100';
-  const backend = await spawnBackend(['--memory', '--port', '0']);
+  // Every other quota at its default: the attacks meet the limits a real deployment has.
+  const backend = await spawnBackend(['--memory', '--port', '0'], {
+    BACKEND_ANON_SIGNUPS_PER_HOUR: '100',
+  });
   try {
     const unloaded = await honestRates(backend);
     const tally: Tally = { opened: 0, refused: 0, closes: new Map() };

@@ -30,9 +30,10 @@ function percentile(sorted: number[], fraction: number): number {
 export async function runBackendBench(): Promise<void> {
   installWebSocket();
   // Every feed is a session of its own, all signed up from this one address.
-  process.env.BACKEND_ANON_SIGNUPS_PER_HOUR = String(SUBSCRIBERS + 10);
-  Object.assign(process.env, CROWD_SETTINGS);
-  const backend = await spawnBackend(['--memory', '--port', '0']);
+  const backend = await spawnBackend(['--memory', '--port', '0'], {
+    ...CROWD_SETTINGS,
+    BACKEND_ANON_SIGNUPS_PER_HOUR: String(SUBSCRIBERS + 10),
+  });
   const log = captureLog();
   const clients: SupabaseClient[] = [];
   const gateways: SupabaseService[] = [];
