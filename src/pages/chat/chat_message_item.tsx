@@ -1,7 +1,9 @@
-import { memo } from 'react';
+import { memo, useCallback } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { KeyDownEvent, ViewInstance } from 'react-native';
 
+import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import { MessageType } from '../../models/chat_message';
 import type { ChatMessage } from '../../models/chat_message';
@@ -9,6 +11,7 @@ import { EntryMotion } from '../../platform/entry_motion';
 import { colors, fontSize, space } from '../../theme';
 import { FlickeringText } from '../../widgets/flickering_text';
 import { PixelText } from '../../widgets/pixel_text';
+import { ChatService } from '../../services/chat_service';
 import {
   canReport,
   firekeeperHeaderText,
@@ -16,6 +19,7 @@ import {
   isFirekeeperLine,
   lineKeyAction,
   systemLineText,
+  tabStopLineId,
 } from './chat_line_rules';
 import { PixelFlamePainter, PixelBorderPainter } from './pixel_painters';
 
@@ -25,8 +29,6 @@ export interface ChatMessageItemProps {
   opacity: number;
   /** Called on a long press of a line that may be reported, or Enter or the menu key on it. */
   onReport: (message: ChatMessage) => void;
-  /** The list's one tab stop; the other lines are reached with the arrow keys. */
-  isTabStop: boolean;
   /** Keeps the line's focusable body where the arrow keys can find it. */
   onFocusTarget: (id: string, target: ViewInstance | null) => void;
   onMoveFocus: (id: string, step: -1 | 1) => void;
@@ -61,7 +63,6 @@ function SpokenLine({
   message,
   flicker,
   onReport,
-  isTabStop,
   onFocusTarget,
   onMoveFocus,
 }: Omit<ChatMessageItemProps, 'opacity'>) {
@@ -72,7 +73,6 @@ function SpokenLine({
     if (action === 'report') onReport(message);
     else onMoveFocus(message.id, action === 'next' ? 1 : -1);
   };
-  const t = useTexts();
   return (
     <View style={message.isMe ? styles.ownColumn : styles.otherColumn}>
       {isFirekeeperLine(message) ? (
@@ -81,20 +81,14 @@ function SpokenLine({
         <LineHeader message={message} />
       )}
       {canReport(message) ? (
-        <Pressable
-          testID={`chat-body-${message.id}`}
-          ref={(target) => {
-            onFocusTarget(message.id, target);
-            return () => onFocusTarget(message.id, null);
-          }}
-          style={styles.bodyGap}
-          onLongPress={() => onReport(message)}
+        <ReportableBody
+          message={message}
+          onFocusTarget={onFocusTarget}
           onKeyDown={onKeyDown}
-          tabIndex={isTabStop ? 0 : -1}
-          accessibilityHint={t.chat.reportHint}
+          onLongPress={() => onReport(message)}
         >
           <LineBody message={message} flicker={flicker} />
-        </Pressable>
+        </ReportableBody>
       ) : (
         <View testID={`chat-body-${message.id}`} style={styles.bodyGap}>
           <LineBody message={message} flicker={flicker} />
@@ -102,6 +96,53 @@ function SpokenLine({
       )}
     </View>
   );
+}
+
+/**
+ * The focusable body of a line that may be reported. The list has one tab stop, its newest such
+ * line; only this frame follows it, so the line that stops being the tab stop redraws nothing else.
+ */
+function ReportableBody({
+  message,
+  onFocusTarget,
+  onKeyDown,
+  onLongPress,
+  children,
+}: Pick<ChatMessageItemProps, 'message' | 'onFocusTarget'> & {
+  onKeyDown: (event: KeyDownEvent) => void;
+  onLongPress: () => void;
+  children: ReactNode;
+}) {
+  const t = useTexts();
+  const id = message.id;
+  const isTabStop = useService(
+    ChatService,
+    useCallback((chat: ChatService) => tabStopOf(chat.messages) === id, [id]),
+  );
+  return (
+    <Pressable
+      testID={`chat-body-${id}`}
+      ref={(target) => {
+        onFocusTarget(id, target);
+        return () => onFocusTarget(id, null);
+      }}
+      style={styles.bodyGap}
+      onLongPress={onLongPress}
+      onKeyDown={onKeyDown}
+      tabIndex={isTabStop ? 0 : -1}
+      accessibilityHint={t.chat.reportHint}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+const tabStops = new WeakMap<readonly ChatMessage[], string | null>();
+
+/** The tab stop of a list of lines, worked out once per list whatever number of lines asks. */
+function tabStopOf(messages: readonly ChatMessage[]): string | null {
+  if (!tabStops.has(messages)) tabStops.set(messages, tabStopLineId(messages));
+  return tabStops.get(messages) ?? null;
 }
 
 function FirekeeperHeader({ message }: { message: ChatMessage }) {

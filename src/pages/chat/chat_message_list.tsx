@@ -13,7 +13,7 @@ import { ChatService } from '../../services/chat_service';
 import { colors, fontSize, space } from '../../theme';
 import { FlickeringText } from '../../widgets/flickering_text';
 import { FailureBoundary } from '../../widgets/system_failure';
-import { lineRows, tabStopLineId, type LineRow } from './chat_line_rules';
+import { lineRows, type LineRow } from './chat_line_rules';
 import { ChatMessageItem, type ChatMessageItemProps } from './chat_message_item';
 
 export interface ChatMessageListProps {
@@ -82,32 +82,13 @@ export const ChatMessageList = memo(function ChatMessageList({
 const LineEntry = memo(function LineEntry({
   row,
   ...props
-}: Omit<ChatMessageItemProps, 'message' | 'opacity' | 'isTabStop'> & { row: LineRow }) {
-  // Each entry follows only whether it is the tab stop, so a new line redraws two entries at most.
-  const id = row.message.id;
-  const isTabStop = useService(
-    ChatService,
-    useCallback((chat: ChatService) => tabStopOf(chat.messages) === id, [id]),
-  );
+}: Omit<ChatMessageItemProps, 'message' | 'opacity'> & { row: LineRow }) {
   return (
     <FailureBoundary resetKeys={[row.message]}>
-      <ChatMessageItem
-        message={row.message}
-        opacity={row.opacity}
-        isTabStop={isTabStop}
-        {...props}
-      />
+      <ChatMessageItem message={row.message} opacity={row.opacity} {...props} />
     </FailureBoundary>
   );
 });
-
-const tabStops = new WeakMap<readonly ChatMessage[], string | null>();
-
-/** The tab stop of a list of lines, worked out once per list. */
-function tabStopOf(messages: readonly ChatMessage[]): string | null {
-  if (!tabStops.has(messages)) tabStops.set(messages, tabStopLineId(messages));
-  return tabStops.get(messages) ?? null;
-}
 
 /**
  * The reportable lines' focusable bodies by id, and the arrow keys' move from one to the next
