@@ -211,7 +211,11 @@ export function derivedNames(familyName: string, sources: readonly TTF.Name[]): 
 }
 
 function latinFont(): FontEditor.Font {
-  return Font.create(readFileSync(LATIN_FONT), { type: 'ttf', hinting: false });
+  return Font.create(readFileSync(LATIN_FONT), {
+    type: 'ttf',
+    hinting: false,
+    compound2simple: true,
+  });
 }
 
 /** The code points the Latin font draws itself; those never go to the Chinese faces. */
@@ -287,14 +291,33 @@ export async function nativeFont(): Promise<Buffer> {
     ...commonHanzi(),
   ].filter((code) => (isPunctuation(code) || isHanzi(code)) && !latin.has(code));
   const merged = await cjkFace([...new Set(codes)], 'PixelFont');
-  // The Latin font's 125-unit pixels become 128 units on Unifont's 1024 em: still whole units.
-  const latinFace = latinFont();
-  const cjkNames = merged.get().name;
-  merged.merge(latinFace, { scale: UNIFONT_EM / 1000 });
   const ttf = merged.get();
+  const latinTtf = latinFont().get();
+  // The Latin font's 125-unit pixels become 128 units on Unifont's 1024 em: still whole units.
+  const scale = UNIFONT_EM / latinTtf.head.unitsPerEm;
+  // Every glyph with a character, the blank ones (spaces) and the composed ones among them.
+  for (const glyph of latinTtf.glyf) if (glyph.unicode?.length) ttf.glyf.push(scaled(glyph, scale));
   setVerticalMetrics(ttf, UNIFONT_EM, 0);
-  ttf.name = derivedNames('PixelFont', [latinFace.get().name, cjkNames]);
-  return merged.write({ type: 'ttf', toBuffer: true });
+  ttf.name = derivedNames('PixelFont', [latinTtf.name, ttf.name]);
+  return merged.set(ttf).write({ type: 'ttf', toBuffer: true });
+}
+
+function scaled(glyph: TTF.Glyph, scale: number): TTF.Glyph {
+  // A blank glyph may have no bounds at all.
+  const by = <T extends number | undefined>(value: T): T =>
+    (value === undefined ? value : Math.round(value * scale)) as T;
+  return {
+    ...glyph,
+    contours: glyph.contours?.map((contour) =>
+      contour.map((point) => ({ ...point, x: by(point.x), y: by(point.y) })),
+    ),
+    advanceWidth: by(glyph.advanceWidth),
+    leftSideBearing: by(glyph.leftSideBearing),
+    xMin: by(glyph.xMin),
+    xMax: by(glyph.xMax),
+    yMin: by(glyph.yMin),
+    yMax: by(glyph.yMax),
+  };
 }
 
 export async function writeNativeFont(file = NATIVE_FONT_FILE): Promise<void> {
