@@ -189,12 +189,14 @@ function hintLinks({ fonts = [], backend }: PageHints): string {
   return links.map((link) => `\n    ${link}`).join('');
 }
 
+const isInstallable = (html: string) => html.includes(`href="/${MANIFEST_FILE}"`);
+
 /**
  * The exported page with the manifest, the black ground, the worker's registration and the
  * hints that let fonts and the backend's connection start with the page.
  */
 export function installableHtml(html: string, hints: PageHints = {}): string {
-  if (html.includes(`href="/${MANIFEST_FILE}"`)) return html;
+  if (isInstallable(html)) return html;
   const color = appConfig.web.backgroundColor;
   const launch = launchScreen(hints.pixelFont);
   const cjkFaces = hints.cjkFaces?.length
@@ -240,14 +242,16 @@ export async function makeInstallable(dir: string, backendUrl?: string): Promise
   }
   writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(webManifest(), null, 2)}\n`);
   const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
   const fonts = exportedFonts(dir);
   const hints = {
     fonts,
     pixelFont: fonts.find((font) => font.includes(PIXEL_FONT_FILE)),
     backend: backendOrigin(backendUrl),
-    cjkFaces: await writeWebFaces(dir),
+    // A page made installable before already names its faces, and they are in place.
+    cjkFaces: isInstallable(html) ? [] : await writeWebFaces(dir),
   };
-  writeFileSync(indexFile, installableHtml(readFileSync(indexFile, 'utf8'), hints));
+  writeFileSync(indexFile, installableHtml(html, hints));
 
   const { warnings } = await generateSW({
     globDirectory: dir,

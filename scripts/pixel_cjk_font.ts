@@ -240,13 +240,14 @@ export interface WebFace {
   unicodeRange: string;
 }
 
-/** Writes the Chinese faces into a web export; returns them with the ranges each one covers. */
-export async function writeWebFaces(exportDir: string): Promise<WebFace[]> {
+interface MadeFace extends WebFace {
+  bytes: Buffer;
+}
+
+async function makeWebFaces(): Promise<MadeFace[]> {
   const latin = latinCodes();
-  const subsets = faceSubsets(appTextCodes(), (code) => !latin.has(code));
-  mkdirSync(join(exportDir, WEB_FONT_DIR), { recursive: true });
-  const faces: WebFace[] = [];
-  for (const subset of subsets) {
+  const faces: MadeFace[] = [];
+  for (const subset of faceSubsets(appTextCodes(), (code) => !latin.has(code))) {
     const face = await cjkFace(subset.codes, WEB_FACE_NAME);
     // A code point of the subset that Unifont lacks must fall back, not fetch this file.
     const drawn = new Set(Object.keys(face.get().cmap).map(Number));
@@ -254,14 +255,25 @@ export async function writeWebFaces(exportDir: string): Promise<WebFace[]> {
     const missing = new Set(subset.codes.filter((code) => !drawn.has(code)));
     const bytes = face.write({ type: 'woff2', toBuffer: true });
     const hash = createHash('md5').update(bytes).digest('hex');
-    const file = `/${WEB_FONT_DIR}/${WEB_FONT_PREFIX}${subset.name}.${hash}.woff2`;
-    writeFileSync(join(exportDir, file), bytes);
     faces.push({
-      file,
+      file: `/${WEB_FONT_DIR}/${WEB_FONT_PREFIX}${subset.name}.${hash}.woff2`,
       unicodeRange: unicodeRange(subset.range.filter((code) => !missing.has(code))),
+      bytes,
     });
   }
   return faces;
+}
+
+// The faces depend on the texts alone: one build process makes them once for all its exports.
+let madeFaces: Promise<MadeFace[]> | undefined;
+
+/** Writes the Chinese faces into a web export; returns them with the ranges each one covers. */
+export async function writeWebFaces(exportDir: string): Promise<WebFace[]> {
+  madeFaces ??= makeWebFaces();
+  const faces = await madeFaces;
+  mkdirSync(join(exportDir, WEB_FONT_DIR), { recursive: true });
+  for (const { file, bytes } of faces) writeFileSync(join(exportDir, file), bytes);
+  return faces.map(({ file, unicodeRange: range }) => ({ file, unicodeRange: range }));
 }
 
 /**
