@@ -162,6 +162,15 @@ test.describe('offline', () => {
         ),
       )
       .toContainEqual(expect.stringMatching(/pixel-cjk-texts\./));
+    // Kept as shown, never precached: an install fetches no Chinese face.
+    const precached = await page.evaluate(async () => {
+      const names = (await caches.keys()).filter((name) => name !== 'zerim-cjk-fonts');
+      const opened = await Promise.all(names.map((name) => caches.open(name)));
+      const requests = await Promise.all(opened.map((cache) => cache.keys()));
+      return requests.flat().map((request) => request.url);
+    });
+    expect(precached.length).toBeGreaterThan(0);
+    expect(precached.filter((url) => url.includes('/fonts/pixel-cjk-'))).toEqual([]);
 
     await context.setOffline(true);
     try {
