@@ -40,8 +40,8 @@ const inRanges = (ranges: typeof HANZI_RANGES, code: number) =>
 function expand([first, last]: readonly [number, number]): number[] {
   return Array.from({ length: last - first + 1 }, (_, i) => first + i);
 }
-export const isPunctuation = (code: number) => inRanges(PUNCTUATION_RANGES, code);
-export const isHanzi = (code: number) => inRanges(HANZI_RANGES, code);
+const isPunctuation = (code: number) => inRanges(PUNCTUATION_RANGES, code);
+const isHanzi = (code: number) => inRanges(HANZI_RANGES, code);
 
 /** Every character a text table can show; a text with gaps is filled with digits. */
 export function tableCharacters(table: unknown): Set<number> {
@@ -74,7 +74,7 @@ export function commonHanzi(): number[] {
   return codes;
 }
 
-export interface FaceSubset {
+interface FaceSubset {
   /** Names the file: marks, punctuation, texts, or common-N. */
   name: string;
   codes: number[];
@@ -82,7 +82,7 @@ export interface FaceSubset {
   range: number[];
 }
 
-export const COMMON_CHUNK_SIZE = 500;
+const COMMON_CHUNK_SIZE = 500;
 
 const byCode = (a: number, b: number) => a - b;
 
@@ -116,7 +116,7 @@ export function faceSubsets(
     const codes = common.slice(start, start + COMMON_CHUNK_SIZE);
     const span = expand([codes[0], codes[codes.length - 1]]);
     subsets.push({
-      name: `common-${subsets.length - 2}`,
+      name: `common-${start / COMMON_CHUNK_SIZE + 1}`,
       codes,
       range: span.filter((code) => !inTexts.has(code)),
     });
@@ -137,9 +137,9 @@ export function unicodeRange(codes: readonly number[]): string {
   return parts.join(', ');
 }
 
-// Unifont draws on a 16 × 16 grid whose bottom two rows lie below the baseline; the Latin font
-// draws on an 8 × 8 grid that starts at the baseline. Raising Unifont by those two rows puts both
-// grids on the same em box, so a hanzi is as tall as a Latin cell and sits on the same line.
+// The Latin font's letters rest on the second of its 8 rows (the first holds descenders) and it
+// draws nothing below its baseline; Unifont keeps 2 of its 16 rows below its baseline. Raised by
+// those 2 rows onto the same 1024-unit box, a hanzi fills a Latin cell and rests on its line.
 const UNIFONT_EM = 1024;
 const UNIFONT_RAISE = 128;
 
@@ -149,16 +149,16 @@ function raise(glyph: TTF.Glyph): void {
   if (glyph.yMax !== undefined) glyph.yMax += UNIFONT_RAISE;
 }
 
-function setVerticalMetrics(ttf: TTF.TTFObject, ascent: number, descent: number): void {
-  ttf.hhea.ascent = ascent;
-  ttf.hhea.descent = -descent;
-  ttf.hhea.lineGap = 0;
-  const os2 = ttf['OS/2'];
-  os2.sTypoAscender = ascent;
-  os2.sTypoDescender = -descent;
-  os2.sTypoLineGap = 0;
-  os2.usWinAscent = ascent;
-  os2.usWinDescent = descent;
+/** The Latin font's line: the whole em above the baseline, nothing below. */
+function setLatinLine(ttf: TTF.TTFObject): void {
+  Object.assign(ttf.hhea, { ascent: UNIFONT_EM, descent: 0, lineGap: 0 });
+  Object.assign(ttf['OS/2'], {
+    sTypoAscender: UNIFONT_EM,
+    sTypoDescender: 0,
+    sTypoLineGap: 0,
+    usWinAscent: UNIFONT_EM,
+    usWinDescent: 0,
+  });
 }
 
 let unifontTtf: Promise<Buffer> | undefined;
@@ -170,13 +170,10 @@ function unifont(): Promise<Buffer> {
 }
 
 /** The family name inside the web's Chinese files; pages still reach them as "PixelFont". */
-export const WEB_FACE_NAME = 'PixelFont CJK';
+const WEB_FACE_NAME = 'PixelFont CJK';
 
 /** The Chinese glyphs for the code points, on the Latin font's em box. */
-export async function cjkFace(
-  codes: readonly number[],
-  familyName: string,
-): Promise<FontEditor.Font> {
+async function cjkFace(codes: readonly number[], familyName: string): Promise<FontEditor.Font> {
   const font = Font.create(await unifont(), {
     type: 'ttf',
     subset: [...codes],
@@ -184,7 +181,7 @@ export async function cjkFace(
   });
   const ttf = font.get();
   ttf.glyf.forEach(raise);
-  setVerticalMetrics(ttf, UNIFONT_EM, 0);
+  setLatinLine(ttf);
   ttf.name = derivedNames(familyName, [ttf.name]);
   return font.set(ttf);
 }
@@ -194,7 +191,7 @@ export async function cjkFace(
  * reserve theirs for the originals, and their copyright and licence texts; their long
  * descriptions are left out of every file.
  */
-export function derivedNames(familyName: string, sources: readonly TTF.Name[]): TTF.Name {
+function derivedNames(familyName: string, sources: readonly TTF.Name[]): TTF.Name {
   const joined = (key: 'copyright' | 'licence', separator: string) =>
     [...new Set(sources.map((source) => source[key]).filter(Boolean))].join(separator);
   return {
@@ -227,7 +224,7 @@ export function latinCodes(): Set<number> {
 const MEMORIAL_LABEL_MARK = '：';
 
 /** The characters the app's own texts show, in either language. */
-export function appTextCodes(): Set<number> {
+function appTextCodes(): Set<number> {
   return new Set([
     ...tableCharacters(en),
     ...tableCharacters(zh),
@@ -278,8 +275,8 @@ export async function writeWebFaces(exportDir: string): Promise<WebFace[]> {
 
 /**
  * The faces as CSS: more faces of the "PixelFont" family, each fetched only once a text on
- * screen has a character of its range. The Latin face has no range and is tried first; it
- * lacks every code point these cover.
+ * screen has a character of its range. The Latin face has no range of its own; for a character
+ * it lacks, the browser goes on to the face whose range holds it.
  */
 export function webFaceCss(faces: readonly WebFace[]): string {
   return faces
@@ -297,11 +294,9 @@ export function webFaceCss(faces: readonly WebFace[]): string {
  */
 export async function nativeFont(): Promise<Buffer> {
   const latin = latinCodes();
-  const codes = [
-    ...[...PUNCTUATION_RANGES].flatMap(expand),
-    ...appTextCodes(),
-    ...commonHanzi(),
-  ].filter((code) => (isPunctuation(code) || isHanzi(code)) && !latin.has(code));
+  const codes = [...PUNCTUATION_RANGES.flatMap(expand), ...appTextCodes(), ...commonHanzi()].filter(
+    (code) => (isPunctuation(code) || isHanzi(code)) && !latin.has(code),
+  );
   const merged = await cjkFace([...new Set(codes)], 'PixelFont');
   const ttf = merged.get();
   const latinTtf = latinFont().get();
@@ -309,7 +304,7 @@ export async function nativeFont(): Promise<Buffer> {
   const scale = UNIFONT_EM / latinTtf.head.unitsPerEm;
   // Every glyph with a character, the blank ones (spaces) and the composed ones among them.
   for (const glyph of latinTtf.glyf) if (glyph.unicode?.length) ttf.glyf.push(scaled(glyph, scale));
-  setVerticalMetrics(ttf, UNIFONT_EM, 0);
+  setLatinLine(ttf);
   ttf.name = derivedNames('PixelFont', [latinTtf.name, ttf.name]);
   return merged.set(ttf).write({ type: 'ttf', toBuffer: true });
 }
@@ -332,9 +327,9 @@ function scaled(glyph: TTF.Glyph, scale: number): TTF.Glyph {
   };
 }
 
-export async function writeNativeFont(file = NATIVE_FONT_FILE): Promise<void> {
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, await nativeFont());
+async function writeNativeFont(): Promise<void> {
+  mkdirSync(dirname(NATIVE_FONT_FILE), { recursive: true });
+  writeFileSync(NATIVE_FONT_FILE, await nativeFont());
 }
 
 if (require.main === module) {
