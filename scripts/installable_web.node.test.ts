@@ -38,6 +38,17 @@ describe('the page head', () => {
     assert.ok(html.indexOf('rel="preload"') < html.indexOf('</head>'));
   });
 
+  test('declares the Chinese faces in the pixel family, each under its range', () => {
+    const html = installableHtml(PAGE, {
+      cjkFaces: [{ file: '/fonts/pixel-cjk-texts.0123.woff2', unicodeRange: 'U+4E2D, U+6587' }],
+    });
+    assert.match(
+      html,
+      /<style id="zerim-cjk-faces">\s*@font-face \{ font-family: "PixelFont"; src: url\("\/fonts\/pixel-cjk-texts\.0123\.woff2"\) format\("woff2"\); unicode-range: U\+4E2D, U\+6587; font-display: block; \}\s*<\/style>/,
+    );
+    assert.doesNotMatch(installableHtml(PAGE, { cjkFaces: [] }), /zerim-cjk-faces/);
+  });
+
   test('an offline build names no backend, and a second pass changes nothing', () => {
     const once = installableHtml(PAGE, { fonts: [] });
     assert.doesNotMatch(once, /preconnect/);

@@ -12,6 +12,13 @@ import { generateSW } from 'workbox-build';
 import { expo as appConfig } from '../app.json';
 import { en } from '../src/l10n/en';
 import { LAUNCH_SCREEN_ID } from '../src/platform/native_splash.web';
+import {
+  WEB_FONT_DIR,
+  WEB_FONT_PREFIX,
+  webFaceCss,
+  writeWebFaces,
+  type WebFace,
+} from './pixel_cjk_font';
 
 const ASSETS_DIR = resolve(__dirname, '..', 'assets');
 
@@ -56,6 +63,24 @@ const REGISTER_WORKER = `if ('serviceWorker' in navigator) {
             console.warn('Service worker registration failed', error);
           });
         });
+      }`;
+
+/** The cache of the Chinese faces a screen has shown; never precached, so English costs nothing. */
+export const CJK_FONT_CACHE = 'zerim-cjk-fonts';
+const CJK_FONT_PATH = `/${WEB_FONT_DIR}/${WEB_FONT_PREFIX}`;
+
+// Faces fetched before the worker controls the page never pass through it: the page files each
+// one it has fetched into the worker's cache itself (from the HTTP cache, no second download).
+const KEEP_SHOWN_FACES = `if ('caches' in self && 'PerformanceObserver' in self) {
+        new PerformanceObserver((list) => {
+          for (const { name } of list.getEntries()) {
+            if (!new URL(name).pathname.startsWith('${CJK_FONT_PATH}')) continue;
+            caches
+              .open('${CJK_FONT_CACHE}')
+              .then((cache) => cache.match(name).then((kept) => kept || cache.add(name)))
+              .catch(() => {});
+          }
+        }).observe({ type: 'resource', buffered: true });
       }`;
 
 /** The pixel font's file name, as the font package names it. */
@@ -149,6 +174,8 @@ export interface PageHints {
   pixelFont?: string;
   /** The backend's origin, connected to while the bundle still loads. */
   backend?: string;
+  /** The Chinese faces, each fetched only when a screen shows one of its characters. */
+  cjkFaces?: readonly WebFace[];
 }
 
 // Fonts are fetched in CORS mode, and so is supabase-js's traffic: without `crossorigin` the
@@ -162,15 +189,23 @@ function hintLinks({ fonts = [], backend }: PageHints): string {
   return links.map((link) => `\n    ${link}`).join('');
 }
 
+const isInstallable = (html: string) => html.includes(`href="/${MANIFEST_FILE}"`);
+
 /**
  * The exported page with the manifest, the black ground, the worker's registration and the
  * hints that let fonts and the backend's connection start with the page.
  */
 export function installableHtml(html: string, hints: PageHints = {}): string {
-  if (html.includes(`href="/${MANIFEST_FILE}"`)) return html;
+  if (isInstallable(html)) return html;
   const color = appConfig.web.backgroundColor;
   const launch = launchScreen(hints.pixelFont);
-  const head = `${hintLinks(hints)}${launch.style}
+  const cjkFaces = hints.cjkFaces?.length
+    ? `
+    <style id="zerim-cjk-faces">
+      ${webFaceCss(hints.cjkFaces)}
+    </style>`
+    : '';
+  const head = `${hintLinks(hints)}${launch.style}${cjkFaces}
     <link rel="manifest" href="/${MANIFEST_FILE}" />
     <meta name="theme-color" content="${color}" />
     <meta name="mobile-web-app-capable" content="yes" />
@@ -185,6 +220,7 @@ export function installableHtml(html: string, hints: PageHints = {}): string {
     </style>
     <script>
       ${REGISTER_WORKER}
+      ${KEEP_SHOWN_FACES}
     </script>
   </head>`;
   if (!html.includes('</head>')) throw new Error('The exported index.html has no </head>');
@@ -206,19 +242,29 @@ export async function makeInstallable(dir: string, backendUrl?: string): Promise
   }
   writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(webManifest(), null, 2)}\n`);
   const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
   const fonts = exportedFonts(dir);
   const hints = {
     fonts,
     pixelFont: fonts.find((font) => font.includes(PIXEL_FONT_FILE)),
     backend: backendOrigin(backendUrl),
+    // A page made installable before already names its faces, and they are in place.
+    cjkFaces: isInstallable(html) ? [] : await writeWebFaces(dir),
   };
-  writeFileSync(indexFile, installableHtml(readFileSync(indexFile, 'utf8'), hints));
+  writeFileSync(indexFile, installableHtml(html, hints));
 
   const { warnings } = await generateSW({
     globDirectory: dir,
     globPatterns: ['**/*'],
     // Precompressed copies are the same files in another encoding, chosen by the server.
-    globIgnores: [SERVICE_WORKER_FILE, 'metadata.json', '**/*.br', '**/*.gz'],
+    // The Chinese faces are kept as screens show them (below), not fetched on every install.
+    globIgnores: [
+      SERVICE_WORKER_FILE,
+      'metadata.json',
+      '**/*.br',
+      '**/*.gz',
+      `${WEB_FONT_DIR}/${WEB_FONT_PREFIX}*`,
+    ],
     swDest: join(dir, SERVICE_WORKER_FILE),
     mode: 'production',
     sourcemap: false,
@@ -231,10 +277,19 @@ export async function makeInstallable(dir: string, backendUrl?: string): Promise
     cleanupOutdatedCaches: true,
     // Starts ask the network for the page first, so a new deployment runs at once; offline or
     // after a few silent seconds, the page last seen or the installed build's own answers.
-    // Nothing else is routed: the backend's REST and realtime traffic goes to the network
-    // untouched and is never cached.
+    // The Chinese faces are kept once fetched. Nothing else is routed: the backend's REST and
+    // realtime traffic goes to the network untouched and is never cached.
     directoryIndex: null,
     runtimeCaching: [
+      {
+        // Unanchored, so it matches this origin only (Workbox's rule for regular expressions).
+        urlPattern: new RegExp(`${CJK_FONT_PATH}[^/?#]+\\.woff2$`),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: CJK_FONT_CACHE,
+          cacheableResponse: { statuses: [200] },
+        },
+      },
       {
         urlPattern: ({ request }) => request.mode === 'navigate',
         handler: 'NetworkFirst',

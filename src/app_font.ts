@@ -1,8 +1,8 @@
-import { PressStart2P_400Regular } from '@expo-google-fonts/press-start-2p';
 import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 
 import { debugLog, errorText } from './core/log';
+import { pixelFontFile } from './platform/pixel_font_file';
 import { fonts } from './theme';
 
 export const FONT_WAIT_MS = 4000;
@@ -13,7 +13,7 @@ export const FONT_WAIT_MS = 4000;
  * that arrives late still takes over.
  */
 export function usePixelFont(waitMs = FONT_WAIT_MS): boolean {
-  const [loaded, error] = useFonts({ [fonts.pixel]: PressStart2P_400Regular });
+  const [loaded, error] = useFonts({ [fonts.pixel]: pixelFontFile });
   const [timedOut, setTimedOut] = useState(false);
   const settled = loaded || error !== null;
 
