@@ -18,6 +18,11 @@ const WEB_REPLACEMENTS = [
     ['react-native', 'react-native-web', 'react-native-web/dist/index'],
     'stack_interaction_manager.js',
   ],
+  [
+    origin('@react-navigation', 'stack', 'lib', 'module', 'views', 'Screens.js'),
+    'react-native-screens',
+    'stack_screens.js',
+  ],
   // Animated carries its list components, and with them the list machinery: they load on first use.
   [
     origin('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
