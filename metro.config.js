@@ -3,13 +3,14 @@ const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 
-const WEB_BUNDLE = path.join(__dirname, 'src', 'platform', 'web_bundle');
+const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
+const WEB_BUNDLE = path.join(APP_SOURCE, 'platform', 'web_bundle');
 const origin = (...parts) => path.join('node_modules', ...parts);
 
 /**
  * Web-only replacements for imports that carry far more into the first load than they use:
- * the origin module's path end, the import (by either name, when Expo has already aliased it),
- * and the file under src/platform/web_bundle.
+ * the origin module's path end (or the app's own folder), the import (by either name, when Expo
+ * has already aliased it), and the file under src/platform/web_bundle.
  */
 const WEB_REPLACEMENTS = [
   // A whole-module import of react-native for one member defeats tree shaking.
@@ -34,13 +35,18 @@ const WEB_REPLACEMENTS = [
     './components/AnimatedSectionList',
     'animated_section_list.js',
   ],
+  // The app's icons and drawings: four tags with plain attributes.
+  [APP_SOURCE, 'react-native-svg', 'svg_shapes.js'],
 ];
+
+const importedFrom = (originPath, from) =>
+  from === APP_SOURCE ? originPath.startsWith(from) : originPath.endsWith(from);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web') {
     const replacement = WEB_REPLACEMENTS.find(
       ([from, names]) =>
-        [names].flat().includes(moduleName) && context.originModulePath.endsWith(from),
+        [names].flat().includes(moduleName) && importedFrom(context.originModulePath, from),
     );
     if (replacement) return { type: 'sourceFile', filePath: path.join(WEB_BUNDLE, replacement[2]) };
   }
