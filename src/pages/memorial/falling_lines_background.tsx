@@ -20,7 +20,7 @@ const FRAME_MS = 1000 / 60;
 const STROKE_WIDTH = 1;
 
 /** One drop of a line from above the top to below the bottom; fractions of the painted area. */
-export interface Fall {
+interface Fall {
   x: number;
   /** Height fallen per frame. */
   speed: number;
