@@ -3,42 +3,79 @@ const path = require('node:path');
 
 const config = getDefaultConfig(__dirname);
 
-const WEB_BUNDLE = path.join(__dirname, 'src', 'platform', 'web_bundle');
+const APP_SOURCE = path.join(__dirname, 'src') + path.sep;
+const PLATFORM = path.join(APP_SOURCE, 'platform');
 const origin = (...parts) => path.join('node_modules', ...parts);
+/** Any module inside a folder, rather than one file. */
+const inside = (folder) => folder + path.sep;
 
 /**
- * Web-only replacements for imports that carry far more into the first load than they use:
- * the origin module's path end, the import (by either name, when Expo has already aliased it),
- * and the file under src/platform/web_bundle.
+ * Replacements for imports that carry far more into a bundle than they use: the origin module's
+ * path end (or a folder it sits in), the import (by either name, when Expo has already aliased
+ * it), and the file under src/platform that stands in.
  */
 const WEB_REPLACEMENTS = [
   // A whole-module import of react-native for one member defeats tree shaking.
   [
     origin('@react-navigation', 'stack', 'lib', 'module', 'views', 'InteractionManager.js'),
     ['react-native', 'react-native-web', 'react-native-web/dist/index'],
-    'stack_interaction_manager.js',
+    'web_bundle/stack_interaction_manager.js',
+  ],
+  [
+    origin('@react-navigation', 'stack', 'lib', 'module', 'views', 'Screens.js'),
+    'react-native-screens',
+    'web_bundle/stack_screens.js',
   ],
   // Animated carries its list components, and with them the list machinery: they load on first use.
   [
     origin('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
     './components/AnimatedFlatList',
-    'animated_flat_list.js',
+    'web_bundle/animated_flat_list.js',
   ],
   [
     origin('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js'),
     './components/AnimatedSectionList',
-    'animated_section_list.js',
+    'web_bundle/animated_section_list.js',
+  ],
+  // The app's icons and drawings: four tags with plain attributes.
+  [APP_SOURCE, 'react-native-svg', 'web_bundle/svg_shapes.js'],
+];
+
+/** The phones' one bundle holds every module the app reaches. */
+const NATIVE_REPLACEMENTS = [
+  [APP_SOURCE, 'react-native-svg', 'native_bundle/svg_elements.js'],
+  [
+    [
+      APP_SOURCE,
+      origin('@react-navigation', 'stack', 'lib', 'module', 'views', 'GestureHandlerNative.js'),
+    ],
+    'react-native-gesture-handler',
+    'native_bundle/gesture_handler.js',
   ],
 ];
 
+/** Both. */
+const SHARED_REPLACEMENTS = [
+  [
+    inside(origin('@supabase', 'supabase-js')),
+    '@supabase/storage-js',
+    'shared_bundle/no_file_storage.js',
+  ],
+];
+
+const importedFrom = (originPath, from) =>
+  from.endsWith(path.sep) ? originPath.includes(from) : originPath.endsWith(from);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web') {
-    const replacement = WEB_REPLACEMENTS.find(
-      ([from, names]) =>
-        [names].flat().includes(moduleName) && context.originModulePath.endsWith(from),
-    );
-    if (replacement) return { type: 'sourceFile', filePath: path.join(WEB_BUNDLE, replacement[2]) };
-  }
+  const replacement = [
+    ...(platform === 'web' ? WEB_REPLACEMENTS : NATIVE_REPLACEMENTS),
+    ...SHARED_REPLACEMENTS,
+  ].find(
+    ([from, names]) =>
+      [names].flat().includes(moduleName) &&
+      [from].flat().some((place) => importedFrom(context.originModulePath, place)),
+  );
+  if (replacement) return { type: 'sourceFile', filePath: path.join(PLATFORM, replacement[2]) };
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -12,6 +12,8 @@ export interface LoopSpec {
   opacity?: LoopTrack;
   translateX?: LoopTrack;
   translateY?: LoopTrack;
+  /** A vertical stretch about the centre, after the translations. */
+  scaleY?: LoopTrack;
   /** A fixed scale applied after the translations. */
   scale?: number;
 }

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { loopKeyframes } from './css_loop_keyframes';
 import type { CssLoopPlatform, LoopSpec } from './css_loop.types';
 
-const UNITS: Record<string, string> = { translateX: 'px', translateY: 'px', scale: '' };
+const UNITS: Record<string, string> = { translateX: 'px', translateY: 'px', scaleY: '', scale: '' };
 
 /** Keyframes take transforms as CSS text: react-native-web expands only a style's own. */
 function cssFrames(spec: LoopSpec): Record<string, object> {

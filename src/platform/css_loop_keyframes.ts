@@ -31,6 +31,7 @@ function frameAt(spec: LoopSpec, x: number, side: Side): Frame {
   const transform: Record<string, number>[] = [];
   if (spec.translateX) transform.push({ translateX: trackValue(spec.translateX, x, side) });
   if (spec.translateY) transform.push({ translateY: trackValue(spec.translateY, x, side) });
+  if (spec.scaleY) transform.push({ scaleY: trackValue(spec.scaleY, x, side) });
   if (spec.scale !== undefined) transform.push({ scale: spec.scale });
   if (transform.length > 0) frame.transform = transform;
   return frame;
@@ -44,7 +45,7 @@ const sameFrame = (a: Frame, b: Frame) => JSON.stringify(a) === JSON.stringify(b
  * just after it, which keeps a jump a jump.
  */
 export function loopKeyframes(spec: LoopSpec): Record<string, Frame> {
-  const tracks = [spec.opacity, spec.translateX, spec.translateY].filter(
+  const tracks = [spec.opacity, spec.translateX, spec.translateY, spec.scaleY].filter(
     (track): track is LoopTrack => track !== undefined,
   );
   const points = [...new Set([0, 1, ...tracks.flatMap((track) => track.inputRange)])]

@@ -1,5 +1,3 @@
-import { format } from 'date-fns/format';
-
 import { debugLog, errorText } from '../core/log';
 import type { LegacyGateway } from './backend_gateway';
 import type { LegacyRow } from './legacy_rows';
@@ -23,9 +21,16 @@ const MOCK_LEGACIES: readonly [string, string, number, number, number, number][]
   ['不要温和地走进那个良夜。', '诗人', 5400, 0.7, 0.3, 1],
 ];
 
-/** Local time without a zone, e.g. "2024-05-01T23:55:00.000". */
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/**
+ * Local time without a zone, e.g. "2024-05-01T23:55:00.000". Written out by hand: this service
+ * loads with the first screen, and a date formatter would more than double what it costs.
+ */
 function localIsoText(date: Date): string {
-  return format(date, "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${day}T${time}.${pad(date.getMilliseconds(), 3)}`;
 }
 
 /** Reads the final words of others from "legacies"; read only. */

@@ -27,6 +27,7 @@ function clockStyle(spec: LoopSpec, value: Animated.Value): object {
   const transform: object[] = [];
   if (spec.translateX) transform.push({ translateX: value.interpolate(spec.translateX) });
   if (spec.translateY) transform.push({ translateY: value.interpolate(spec.translateY) });
+  if (spec.scaleY) transform.push({ scaleY: value.interpolate(spec.scaleY) });
   if (spec.scale !== undefined) transform.push({ scale: spec.scale });
   return {
     ...(spec.opacity ? { opacity: value.interpolate(spec.opacity) } : {}),

@@ -1,20 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
-import { Path } from 'react-native-svg';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
-import {
-  FallingLinesBackground,
-  FallingLine,
-  advanceAndDraw,
-  advanceLine,
-  createLines,
-  lineStroke,
-} from './falling_lines_background';
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+import { trackValue } from '../../platform/css_loop_keyframes';
+import type { LoopSpec } from '../../platform/css_loop.types';
+import { FallingLinesBackground, lineLoop, planLine } from './falling_lines_background';
+import type { LinePlan } from './falling_lines_background';
 
 /** A random source that hands out the given numbers in turn and counts its draws. */
 function scripted(...values: number[]) {
@@ -29,93 +19,97 @@ function scripted(...values: number[]) {
   return source;
 }
 
-function line(fields: Partial<FallingLine>): FallingLine {
-  return Object.assign(new FallingLine(), { x: 0.5, y: 0.5, speed: 0.002, length: 0.08 }, fields);
+const [WIDTH, HEIGHT] = [200, 100];
+
+/** Where the spec draws the stroke at clock value u: its x, top and bottom, in pixels. */
+function strokeAt(spec: LoopSpec, u: number, side: 'left' | 'right' = 'left') {
+  const length = trackValue(spec.scaleY!, u, side);
+  const offset = trackValue(spec.translateY!, u, side);
+  return {
+    x: trackValue(spec.translateX!, u, side) + 0.5,
+    top: HEIGHT / 2 - (length * HEIGHT) / 2 + offset,
+    bottom: HEIGHT / 2 + (length * HEIGHT) / 2 + offset,
+  };
 }
 
-describe('FallingLine.reset', () => {
-  test('a first placement draws x, y, speed and length, in that order', () => {
-    const random = scripted(0.1, 0.2, 0.3, 0.4);
-    const fresh = new FallingLine();
-    fresh.reset(random, true);
-    expect(fresh.x).toBe(0.1);
-    expect(fresh.y).toBe(0.2);
-    expect(fresh.speed).toBeCloseTo(0.0016, 12);
-    expect(fresh.length).toBeCloseTo(0.07, 12);
-    expect(random.draws).toBe(4);
+describe('planLine', () => {
+  test('the first fall draws x, y, speed and length; later ones x, speed and length', () => {
+    const random = scripted(0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7);
+    const plan = planLine(random, 2);
+    expect(random.draws).toBe(7);
+    expect(plan.startY).toBe(0.2);
+    expect(plan.falls[0].x).toBe(0.1);
+    expect(plan.falls[0].speed).toBeCloseTo(0.0016, 12);
+    expect(plan.falls[0].length).toBeCloseTo(0.07, 12);
+    expect(plan.falls[1].x).toBe(0.5);
+    expect(plan.falls[1].speed).toBeCloseTo(0.0022, 12);
+    expect(plan.falls[1].length).toBeCloseTo(0.085, 12);
   });
 
-  test('a recycling puts the line above the top without drawing a y', () => {
-    const random = scripted(0.5, 0.6, 0.7);
-    const recycled = line({});
-    recycled.reset(random, false);
-    expect(recycled).toMatchObject({ x: 0.5, y: -0.2 });
-    expect(recycled.speed).toBeCloseTo(0.0022, 12);
-    expect(recycled.length).toBeCloseTo(0.085, 12);
-    expect(random.draws).toBe(3);
+  test('speeds and lengths stay in their ranges, whatever the source gives', () => {
+    for (const value of [0, 0.999999]) {
+      const { falls, startY } = planLine(() => value);
+      expect(falls).toHaveLength(8);
+      expect(startY >= 0 && startY < 1).toBe(true);
+      for (const { speed, length } of falls) {
+        expect(speed >= 0.001 && speed < 0.003).toBe(true);
+        expect(length >= 0.05 && length < 0.1).toBe(true);
+      }
+    }
   });
 });
 
-test('20 lines start scattered over the whole height, within their ranges', () => {
-  const lines = createLines(Math.random);
-  expect(lines).toHaveLength(20);
-  for (const { x, y, speed, length } of lines) {
-    expect(x >= 0 && x < 1 && y >= 0 && y < 1).toBe(true);
-    expect(speed >= 0.001 && speed < 0.003).toBe(true);
-    expect(length >= 0.05 && length < 0.1).toBe(true);
-  }
+describe('lineLoop', () => {
+  // 1.4 of the height at 0.002 and 0.001 a frame: 700 and 1400 frames.
+  const plan: LinePlan = {
+    startY: 0.5,
+    falls: [
+      { x: 0.25, speed: 0.002, length: 0.1 },
+      { x: 0.75, speed: 0.001, length: 0.05 },
+    ],
+  };
+  const spec = lineLoop(plan, WIDTH, HEIGHT);
+  const firstEnd = 1 / 3;
+
+  test('one period is every fall at its own speed, 60 frames a second', () => {
+    expect(spec.periodMs).toBeCloseTo((2100 * 1000) / 60, 6);
+    expect(spec.translateY!.inputRange).toEqual([0, firstEnd, firstEnd, 1]);
+  });
+
+  test('the line first shows at its scattered height', () => {
+    const stroke = strokeAt(spec, spec.phase!);
+    expect(stroke.x).toBeCloseTo(50, 9);
+    expect(stroke.bottom).toBeCloseTo(50, 9);
+    expect(stroke.top).toBeCloseTo(40, 9);
+  });
+
+  test.each`
+    case                                | u           | side       | x      | top    | bottom
+    ${'a fall starts above the top'}    | ${0}        | ${'left'}  | ${50}  | ${-30} | ${-20}
+    ${'and ends below the bottom'}      | ${firstEnd} | ${'left'}  | ${50}  | ${110} | ${120}
+    ${'the next starts at its own x'}   | ${firstEnd} | ${'right'} | ${150} | ${-25} | ${-20}
+    ${'falling at its own speed'}       | ${2 / 3}    | ${'left'}  | ${150} | ${45}  | ${50}
+    ${'the loop ends where it started'} | ${1}        | ${'left'}  | ${150} | ${115} | ${120}
+  `('$case', ({ u, side, x, top, bottom }) => {
+    const stroke = strokeAt(spec, u, side);
+    expect(stroke.x).toBeCloseTo(x, 9);
+    expect(stroke.top).toBeCloseTo(top, 9);
+    expect(stroke.bottom).toBeCloseTo(bottom, 9);
+  });
 });
 
-test('a line recycles only once strictly below 1.2', () => {
-  const falling = line({ y: 1.0, speed: 0.2 });
-  const random = scripted(0.25);
-  advanceLine(falling, random);
-  expect(falling.y).toBe(1.2);
-  expect(random.draws).toBe(0);
-  advanceLine(falling, random);
-  expect(falling.y).toBe(-0.2);
-  expect(random.draws).toBe(3);
-});
-
-test.each`
-  case                            | y        | length   | stroke
-  ${'fully inside'}               | ${0.5}   | ${0.1}   | ${{ x: 50, top: 40, bottom: 50 }}
-  ${'entering: clipped at top'}   | ${0.05}  | ${0.1}   | ${{ x: 50, top: 0, bottom: 5 }}
-  ${'leaving: clipped at bottom'} | ${1.05}  | ${0.1}   | ${{ x: 50, top: 95, bottom: 100 }}
-  ${'recycled, above the top'}    | ${-0.2}  | ${0.1}   | ${null}
-  ${'lower end on the top edge'}  | ${0}     | ${0.1}   | ${null}
-  ${'top on the bottom edge'}     | ${1.125} | ${0.125} | ${null}
-`('a stroke $case', ({ y, length, stroke }) => {
-  expect(lineStroke(line({ y, length }), 100, 100)).toEqual(stroke);
-});
-
-test('an area of no height draws nothing, yet the lines still fall and recycle', () => {
-  const lines = [line({ y: 0.5 }), line({ y: 1.2, speed: 0.01 })];
-  expect(advanceAndDraw(lines, 100, 0, scripted(0.5))).toBe('');
-  expect(lines[0].y).toBeCloseTo(0.502, 12);
-  expect(lines[1].y).toBe(-0.2);
-});
-
-test('each frame advances every line once and strokes the visible ones', () => {
-  const lines = [line({ x: 0.25, y: 0.5, speed: 0.25 }), line({ y: -0.2, speed: 0.1 })];
-  expect(advanceAndDraw(lines, 200, 100, Math.random)).toBe('M50 67V75');
-  expect(lines[1].y).toBeCloseTo(-0.1, 12);
-});
-
-test('the background paints its lines once per frame and stops when removed', () => {
+test('the strokes appear once the area is laid out, as tall as it is', () => {
   jest.useFakeTimers();
   render(<FallingLinesBackground random={scripted(0.5)} />);
+  expect(screen.UNSAFE_queryAllByType(Animated.View)).toHaveLength(0);
   fireEvent(screen.UNSAFE_getByType(View), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 600 } },
   });
-  const path = () => screen.UNSAFE_getByType(Path).props.d as string;
-  const bottoms = () => [...path().matchAll(/V([\d.]+)/g)].map((match) => Number(match[1]));
-  act(() => jest.advanceTimersToNextTimer());
-  // One frame painted; every line starts at 0.5 and falls 0.002 of the height per frame.
-  expect(bottoms()).toHaveLength(20);
-  for (const bottom of bottoms()) expect(bottom).toBeCloseTo(0.502 * 600, 9);
-  const frames = jest.spyOn(global, 'requestAnimationFrame');
+  const strokes = screen.UNSAFE_getAllByType(Animated.View);
+  expect(strokes).toHaveLength(20);
+  for (const stroke of strokes) {
+    expect(StyleSheet.flatten(stroke.props.style)).toMatchObject({ width: 1, height: 600 });
+  }
   screen.unmount();
-  act(() => jest.advanceTimersByTime(100));
-  expect(frames).not.toHaveBeenCalled();
+  jest.useRealTimers();
 });

@@ -1,76 +1,88 @@
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { useMemo, useState } from 'react';
+import { Animated, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useIsScreenActive } from '../../core/screen_activity';
+import type { LoopSpec } from '../../platform/css_loop.types';
 import { dim } from '../../theme';
+import { useLoopStyle } from '../../widgets/loop_style';
 
 /** A uniform source of numbers in [0, 1). */
 export type RandomSource = () => number;
 
 const LINE_COUNT = 20;
-const RECYCLED_Y = -0.2;
-const RECYCLE_BELOW = 1.2;
+/** Falls a line goes through before its loop repeats: enough that no pattern shows. */
+const FALLS_PER_LOOP = 8;
+/** Where a recycled line starts, and how far below the bottom it must fall to be recycled. */
+const TOP_Y = -0.2;
+const BOTTOM_Y = 1.2;
+/** Speeds are per frame at 60 frames a second. */
+const FRAME_MS = 1000 / 60;
+const STROKE_WIDTH = 1;
 
-/** One falling stroke; every field is a fraction of the painted area. */
-export class FallingLine {
-  x = 0;
-  /** The stroke's lower end; 0 is the top edge and 1 the bottom edge. */
-  y = 0;
-  speed = 0;
-  length = 0;
-
-  /** Draws fresh values in a fixed order: x, then y only when `initial`, then speed, length. */
-  reset(random: RandomSource, initial: boolean): void {
-    this.x = random();
-    this.y = initial ? random() : RECYCLED_Y;
-    this.speed = random() * 0.002 + 0.001;
-    this.length = random() * 0.05 + 0.05;
-  }
-}
-
-export function createLines(random: RandomSource, count = LINE_COUNT): FallingLine[] {
-  return Array.from({ length: count }, () => {
-    const line = new FallingLine();
-    line.reset(random, true);
-    return line;
-  });
-}
-
-/** One frame's move: fall by `speed`, and start again above the top once well below the bottom. */
-export function advanceLine(line: FallingLine, random: RandomSource): void {
-  line.y += line.speed;
-  if (line.y > RECYCLE_BELOW) line.reset(random, false);
-}
-
-export interface Stroke {
+/** One drop of a line from above the top to below the bottom; fractions of the painted area. */
+interface Fall {
   x: number;
-  top: number;
-  bottom: number;
+  /** Height fallen per frame. */
+  speed: number;
+  length: number;
 }
 
-/** Where the line is drawn in a width × height area, clipped to it; null when none of it shows. */
-export function lineStroke(line: FallingLine, width: number, height: number): Stroke | null {
-  const bottom = line.y * height;
-  const top = (line.y - line.length) * height;
-  if (!(bottom > 0 && top < height)) return null;
-  return { x: line.x * width, top: Math.max(top, 0), bottom: Math.min(bottom, height) };
+/** A line's falls in the order they repeat; the first starts part-way down, at `startY`. */
+export interface LinePlan {
+  falls: Fall[];
+  /** Where the stroke's lower end is when the line first shows; 0 is the top edge. */
+  startY: number;
 }
 
-/** Advances every line once and returns the frame's strokes as one svg path. */
-export function advanceAndDraw(
-  lines: readonly FallingLine[],
-  width: number,
-  height: number,
-  random: RandomSource,
-): string {
-  let path = '';
-  for (const line of lines) {
-    advanceLine(line, random);
-    const stroke = lineStroke(line, width, height);
-    if (stroke) path += `M${stroke.x} ${stroke.top}V${stroke.bottom}`;
-  }
-  return path;
+/** Draws x, then y only for the first fall, then speed and length. */
+function drawFall(random: RandomSource, first: boolean): { fall: Fall; y: number } {
+  const x = random();
+  const y = first ? random() : TOP_Y;
+  const speed = random() * 0.002 + 0.001;
+  const length = random() * 0.05 + 0.05;
+  return { fall: { x, speed, length }, y };
+}
+
+export function planLine(random: RandomSource, falls = FALLS_PER_LOOP): LinePlan {
+  const first = drawFall(random, true);
+  const rest = Array.from({ length: falls - 1 }, () => drawFall(random, false).fall);
+  return { falls: [first.fall, ...rest], startY: first.y };
+}
+
+const fallMs = ({ speed }: Fall) => ((BOTTOM_Y - TOP_Y) / speed) * FRAME_MS;
+
+/**
+ * The line as a loop over its falls, for a stroke laid out at the area's top left, one unit
+ * wide and `height` tall: it moves to x, stretches about its centre to the fall's length, and
+ * its lower end falls from above the top to below the bottom. Between falls, out of sight, it
+ * jumps to the next fall's x and length.
+ */
+export function lineLoop({ falls, startY }: LinePlan, width: number, height: number): LoopSpec {
+  const durations = falls.map(fallMs);
+  const periodMs = durations.reduce((sum, duration) => sum + duration, 0);
+  const inputRange: number[] = [];
+  const xs: number[] = [];
+  const ys: number[] = [];
+  const lengths: number[] = [];
+  // The centre-stretched stroke's offset that puts its lower end at y.
+  const offsetFor = (y: number, length: number) => (y - (1 + length) / 2) * height;
+  let start = 0;
+  falls.forEach((fall, index) => {
+    const end = start + durations[index] / periodMs;
+    const x = fall.x * width - STROKE_WIDTH / 2;
+    inputRange.push(start, index === falls.length - 1 ? 1 : end);
+    xs.push(x, x);
+    ys.push(offsetFor(TOP_Y, fall.length), offsetFor(BOTTOM_Y, fall.length));
+    lengths.push(fall.length, fall.length);
+    start = end;
+  });
+  return {
+    periodMs,
+    phase: ((startY - TOP_Y) / (BOTTOM_Y - TOP_Y)) * (durations[0] / periodMs),
+    translateX: { inputRange, outputRange: xs },
+    translateY: { inputRange, outputRange: ys },
+    scaleY: { inputRange, outputRange: lengths },
+  };
 }
 
 interface Size {
@@ -78,42 +90,48 @@ interface Size {
   height: number;
 }
 
-/** Twenty faint strokes raining down behind the content, advanced once per painted frame. */
-export function FallingLinesBackground({ random = Math.random }: { random?: RandomSource }) {
-  const [lines] = useState(() => createLines(random));
-  const [path, setPath] = useState('');
-  const size = useRef<Size>({ width: 0, height: 0 });
-  const latestRandom = useRef(random);
-  const active = useIsScreenActive();
-  useEffect(() => {
-    latestRandom.current = random;
-  }, [random]);
+function FallingStroke({ plan, size, running }: { plan: LinePlan; size: Size; running: boolean }) {
+  const { width, height } = size;
+  const spec = useMemo(() => lineLoop(plan, width, height), [plan, width, height]);
+  const motion = useLoopStyle(spec, running);
+  return <Animated.View style={[styles.stroke, { height }, motion]} />;
+}
 
-  // Painted frames only while the screen is in view: the lines stand still behind it.
-  useEffect(() => {
-    if (!active) return;
-    let frame = requestAnimationFrame(function paint() {
-      const { width, height } = size.current;
-      setPath(advanceAndDraw(lines, width, height, latestRandom.current));
-      frame = requestAnimationFrame(paint);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [lines, active]);
+/**
+ * Twenty faint strokes raining down behind the content. Each runs as a loop, so no frame
+ * costs a render: CSS animations on the web, the native driver on phones.
+ */
+export function FallingLinesBackground({ random = Math.random }: { random?: RandomSource }) {
+  const [plans] = useState(() => Array.from({ length: LINE_COUNT }, () => planLine(random)));
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  // The lines stand still while the screen is out of view.
+  const active = useIsScreenActive();
 
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
-    size.current = { width, height };
+    setSize((current) =>
+      current.width === width && current.height === height ? current : { width, height },
+    );
   };
 
+  const laidOut = size.width > 0 && size.height > 0;
   return (
     <View style={styles.fill} onLayout={onLayout}>
-      <Svg width="100%" height="100%">
-        <Path d={path} stroke={dim[10]} strokeWidth={1} fill="none" />
-      </Svg>
+      {laidOut &&
+        plans.map((plan, index) => (
+          <FallingStroke key={index} plan={plan} size={size} running={active} />
+        ))}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { ...StyleSheet.absoluteFill, pointerEvents: 'none' },
+  fill: { ...StyleSheet.absoluteFill, overflow: 'hidden', pointerEvents: 'none' },
+  stroke: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: STROKE_WIDTH,
+    backgroundColor: dim[10],
+  },
 });
