@@ -84,6 +84,25 @@ describe('one backend per data folder', () => {
     });
   });
 
+  test('a start that fails at its port gives the folder back: lock, database and all', async () => {
+    await withTempDir(async (dataDir) => {
+      const holder = await startBackend({});
+      try {
+        const taken = Number(new URL(holder.url).port);
+        await assert.rejects(startBackend({ dataDir, port: taken }), { code: 'EADDRINUSE' });
+        assert.equal(existsSync(join(dataDir, LOCK_FILE)), false);
+        const next = await startBackend({ dataDir });
+        try {
+          assert.equal((await insert(next.url, next.serviceRoleKey, 'after')).status, 201);
+        } finally {
+          await next.stop();
+        }
+      } finally {
+        await holder.stop();
+      }
+    });
+  });
+
   test('a lock left by a process that ended is taken over with a log line', async () => {
     const stale = JSON.stringify({ pid: await deadPid(), startedAt: '2025-01-01T00:00:00.000Z' });
     const cases: [string, RegExp][] = [
