@@ -146,35 +146,40 @@ function ChatHeader({
 }) {
   return (
     <View style={styles.header}>
-      <Pressable
-        testID="chat-back"
-        accessibilityRole="button"
-        accessibilityLabel={texts.common.back}
-        hitSlop={12}
-        style={styles.back}
-        onPress={onBack}
-      >
-        <BackArrowIcon size={20} color={colors.text} />
-      </Pressable>
-      <View style={styles.titleColumn}>
-        <PixelText size="large" style={styles.title}>
-          ZERIM
-        </PixelText>
-        <PixelText
-          testID="chat-power"
-          style={[
-            styles.power,
-            { color: isPowerLow(batteryLevel) ? colors.critical : colors.powerOk },
-          ]}
+      <View style={styles.headerRow}>
+        <Pressable
+          testID="chat-back"
+          accessibilityRole="button"
+          accessibilityLabel={texts.common.back}
+          hitSlop={12}
+          style={styles.back}
+          onPress={onBack}
         >
-          {texts.chat.power(batteryLevel)}
-        </PixelText>
+          <BackArrowIcon size={20} color={colors.text} />
+        </Pressable>
+        <View style={styles.titleColumn}>
+          <PixelText size="large" style={styles.title}>
+            ZERIM
+          </PixelText>
+          <PixelText
+            testID="chat-power"
+            style={[
+              styles.power,
+              { color: isPowerLow(batteryLevel) ? colors.critical : colors.powerOk },
+            ]}
+          >
+            {texts.chat.power(batteryLevel)}
+          </PixelText>
+        </View>
+        <View style={styles.back} />
+      </View>
+      {/* Across the whole width, so a narrow screen wraps them under the row, not into it. */}
+      <View style={styles.headerLines}>
         <PixelText size="caption" style={styles.subtitle}>
           {texts.chat.sector}
         </PixelText>
         <SoulsLine />
       </View>
-      <View style={styles.back} />
     </View>
   );
 }
@@ -226,17 +231,18 @@ const styles = StyleSheet.create({
   // list and scroll away the header and the input.
   screen: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   header: {
-    flexDirection: 'row',
-    alignItems: 'center',
     paddingHorizontal: space.s,
     paddingVertical: space.s,
+    gap: 6,
     borderBottomWidth: 1,
     borderBottomColor: dim[10],
   },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  headerLines: { alignItems: 'center', gap: 6 },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titleColumn: { flex: 1, minWidth: 0, alignItems: 'center', gap: 6 },
-  title: { color: colors.text, fontWeight: 'bold' },
-  power: { fontSize: fontSize.caption },
+  title: { color: colors.text, fontWeight: 'bold', lineHeight: 22, textAlign: 'center' },
+  power: { fontSize: fontSize.caption, lineHeight: 16, textAlign: 'center' },
   // Dim but readable: a text's contrast (4.5:1) on the black.
-  subtitle: { color: dim[54], textAlign: 'center' },
+  subtitle: { color: dim[54], textAlign: 'center', lineHeight: 16 },
 });
