@@ -63,8 +63,6 @@ for (const language of LANGUAGES) {
         const field = page.getByPlaceholder('Soul_XXXX');
         await field.fill('Fire keeper');
         await page.getByText(language.register).click();
-        // Below 280 CSS pixels the dialog itself is wider than the screen; the refusal keeps
-        // within it.
         await expectWhole(page, language.reserved, page.getByTestId('registration-dialog'));
         await screenshot(page, `safety-${language.tag}-${size.name}-reserved-name`);
 
@@ -93,6 +91,10 @@ for (const language of LANGUAGES) {
         }).toPass();
         await page.getByText(language.reason, { exact: true }).click();
         await expectWhole(page, language.muted);
+        // Above the input bar, not over what is being typed.
+        const notice = (await page.getByTestId('notice').boundingBox())!;
+        const input = (await page.getByTestId('chat-input').boundingBox())!;
+        expect(notice.y + notice.height).toBeLessThanOrEqual(input.y);
         await expect(line).toBeHidden();
         await screenshot(page, `safety-${language.tag}-${size.name}-muted`);
       });

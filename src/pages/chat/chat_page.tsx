@@ -76,7 +76,9 @@ function ChatRoom() {
   useFreshLineReaction(chatService, joined, scrollToBottom);
   useRoomPresence(joined, authService, languageCode);
   const isShuttingDown = useShutdownOnPowerConnected(batteryService, chatService, mountedRef);
-  const reporting = useReportFlow(chatService, mountedRef);
+  // The report's notices sit above the input, not over what is being typed.
+  const inputClearanceRef = useRef(0);
+  const reporting = useReportFlow(chatService, mountedRef, inputClearanceRef);
 
   const handOver = useCallback(() => {
     if (!mountedRef.current) return;
@@ -108,7 +110,13 @@ function ChatRoom() {
           onContentSizeChange={scrollToBottom}
           onLayout={scrollToBottom}
         />
-        <InputBar texts={t.chat} mountedRef={mountedRef} chatService={chatService} />
+        <View
+          onLayout={(event) => {
+            inputClearanceRef.current = event.nativeEvent.layout.height + insets.bottom;
+          }}
+        >
+          <InputBar texts={t.chat} mountedRef={mountedRef} chatService={chatService} />
+        </View>
       </KeyboardAvoidingView>
       <ChatReportDialog
         visible={reporting.message !== null}
@@ -188,7 +196,11 @@ function ChatHeader({
  * The report of one line: the dialog keeps the texts of the language it opened in, the notice
  * confirms at once, and a report the backend did not take says so afterwards.
  */
-function useReportFlow(chatService: ChatService, mountedRef: RefObject<boolean>) {
+function useReportFlow(
+  chatService: ChatService,
+  mountedRef: RefObject<boolean>,
+  clearanceRef: RefObject<number>,
+) {
   const t = useTexts();
   const showNotice = useNotice();
   const latestTextsRef = useLatest(t);
@@ -208,6 +220,7 @@ function useReportFlow(chatService: ChatService, mountedRef: RefObject<boolean>)
         text: texts.chat.reportNotDelivered,
         backgroundColor: colors.background,
         durationMs: REPORT_NOTICE_MS,
+        clearance: clearanceRef.current,
       });
     });
     setReporting(null);
@@ -215,6 +228,7 @@ function useReportFlow(chatService: ChatService, mountedRef: RefObject<boolean>)
       text: texts.chat.reportSubmitted,
       backgroundColor: colors.background,
       durationMs: REPORT_NOTICE_MS,
+      clearance: clearanceRef.current,
     });
   };
   return {
