@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTexts } from '../l10n/app_localizations';
 import { colors, fontSize, space } from '../theme';
 import { BackArrowIcon } from './icons';
+import { useIsNarrowScreen } from './narrow_screen';
 import { PixelText } from './pixel_text';
 
 const BAR_HEIGHT = 56;
@@ -22,9 +23,11 @@ export function PageTopBar({
 }) {
   const insets = useSafeAreaInsets();
   const t = useTexts();
+  // A narrow screen gives up the title's centring so that it fits whole.
+  const narrow = useIsNarrowScreen();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
-      <View style={styles.row}>
+      <View style={[styles.row, narrow ? styles.rowNarrow : null]}>
         <Pressable
           testID="back"
           accessibilityRole="button"
@@ -34,10 +37,13 @@ export function PageTopBar({
         >
           <BackArrowIcon size={20} color={colors.text} />
         </Pressable>
-        <PixelText style={[styles.title, titleStyle]} numberOfLines={1}>
+        <PixelText
+          style={[styles.title, titleStyle, narrow ? styles.titleNarrow : null]}
+          numberOfLines={narrow ? 3 : 1}
+        >
           {title}
         </PixelText>
-        <View style={styles.balance} />
+        {narrow ? null : <View style={styles.balance} />}
       </View>
     </View>
   );
@@ -63,6 +69,8 @@ const styles = StyleSheet.create({
     color: colors.text,
     fontSize: fontSize.large,
   },
+  rowNarrow: { height: undefined, minHeight: BAR_HEIGHT, paddingVertical: space.xs },
+  titleNarrow: { textAlign: 'left', lineHeight: 22, paddingRight: space.s },
   // Keeps the title centred on the screen, not between the arrow and the edge.
   balance: { width: BACK_TOUCH_SIZE },
 });
