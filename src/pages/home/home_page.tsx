@@ -312,17 +312,18 @@ const styles = StyleSheet.create({
   entryButton: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: 15,
+    paddingVertical: 11,
     borderWidth: 2,
     borderRadius: 0,
   },
   entryOpen: { borderColor: dim[80] },
   // Dim but readable: the locked label keeps a text's contrast against the black.
   entryLocked: { borderColor: dim[38], gap: space.s },
-  entryLabel: { color: colors.text, fontSize: fontSize.large, letterSpacing: 4 },
+  // Line heights keep the lines of a label apart where a narrow screen wraps it.
+  entryLabel: { color: colors.text, fontSize: fontSize.large, lineHeight: 24, letterSpacing: 4 },
   entryLabelLocked: { color: dim[54] },
   echoes: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: space.s },
-  echoesLabel: { color: dim[50], letterSpacing: 2 },
+  echoesLabel: { color: dim[50], lineHeight: 18, letterSpacing: 2 },
   settingsControl: { position: 'absolute', width: 60, height: 60 },
   settingsTouch: { width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
   settingsPulse: {
