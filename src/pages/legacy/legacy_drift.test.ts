@@ -63,6 +63,18 @@ describe('resting height', () => {
   ])('p = %p on a screen %p high rests at %p', (p, height, top) => {
     expect(restingTop(p, height)).toBe(top);
   });
+
+  // A title that wraps on a narrow screen pushes the rows below it; one above 150 does not.
+  test.each([
+    [0, 422, 100, 150],
+    [0, 422, 190, 190],
+    [1, 422, 190, 322],
+    [0.5, 422, 190, 256],
+    // No room left between the title and the bottom margin: every row rests under the title.
+    [1, 300, 250, 250],
+  ])('p = %p on a screen %p high under a title to %p rests at %p', (p, height, clear, top) => {
+    expect(restingTop(p, height, clear)).toBe(top);
+  });
 });
 
 describe('drift', () => {

@@ -80,6 +80,9 @@ export function LegacyWallPage() {
     if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
 
+  // Rows rest below the title, however many lines a narrow screen wraps it to.
+  const [titleBottom, setTitleBottom] = useState(0);
+
   const reportNotice = t.legacy.reportSubmitted;
   const report = useCallback(() => showNotice({ text: reportNotice }), [showNotice, reportNotice]);
 
@@ -93,7 +96,12 @@ export function LegacyWallPage() {
         style={StyleSheet.absoluteFill}
         testID={EDGE_SWIPE_AREA_ID}
       >
-        <View style={styles.titleBlock}>
+        <View
+          style={styles.titleBlock}
+          onLayout={({ nativeEvent: { layout } }) =>
+            setTitleBottom(layout.y + layout.height + space.l)
+          }
+        >
           <PixelText size="title" style={styles.title}>
             {t.legacy.title}
           </PixelText>
@@ -108,6 +116,7 @@ export function LegacyWallPage() {
           silentText={t.legacy.silent}
           loadingText={t.legacy.loading}
           itemHint={t.legacy.itemHint}
+          clearTop={titleBottom}
           running={running}
           focus={focus}
           onReport={report}
@@ -261,6 +270,7 @@ function WallBody({
   silentText,
   loadingText,
   itemHint,
+  clearTop,
   running,
   focus,
   onReport,
@@ -270,6 +280,8 @@ function WallBody({
   silentText: string;
   loadingText: string;
   itemHint: string;
+  /** The height the title takes from the top. */
+  clearTop: number;
   running: boolean;
   focus: WallFocus;
   onReport: () => void;
@@ -316,7 +328,11 @@ function WallBody({
               content={row.content}
               authorName={row.author_name}
               hint={itemHint}
-              top={restingTop(restingPosition(row.position_y, index, legacies.length), height)}
+              top={restingTop(
+                restingPosition(row.position_y, index, legacies.length),
+                height,
+                clearTop,
+              )}
               controller={controllers[index]}
               running={running}
               depth={drawnDepth(row.depth, depths)}
@@ -482,6 +498,7 @@ const styles = StyleSheet.create({
   },
   title: {
     fontWeight: 'bold',
+    lineHeight: 32,
     letterSpacing: 4,
     color: colors.text,
   },
