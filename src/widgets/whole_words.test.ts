@@ -25,7 +25,5 @@ test.each([
   [[''], 10, 0, 16],
   [['身份登记'], 100, 0, 16],
 ])('%p in %d px with %d px letter spacing: %d px', (texts, width, letterSpacing, size) => {
-  expect(wholeWordsFontSize(texts, width, { largest: 16, smallest: 10, letterSpacing })).toBe(
-    size,
-  );
+  expect(wholeWordsFontSize(texts, width, { largest: 16, smallest: 10, letterSpacing })).toBe(size);
 });
