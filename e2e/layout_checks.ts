@@ -59,6 +59,14 @@ export async function expectLinesApart(element: Locator) {
   expect(overlaps).toBe(0);
 }
 
+/** The two boxes share no point: neither is drawn over the other. */
+export async function expectApart(first: Locator, second: Locator) {
+  const [a, b] = [(await first.boundingBox())!, (await second.boundingBox())!];
+  const overlap =
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  expect(overlap).toBe(false);
+}
+
 /** Nothing drawn inside the container reaches beyond its box. */
 export async function expectContained(container: Locator) {
   const outside = await container.evaluate((node) => {

@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 
 import { expect, screenshot, setBattery, test } from './fixtures';
-import { expectContained, expectLinesApart, expectStacked, expectTextWhole } from './layout_checks';
+import {
+  expectApart,
+  expectContained,
+  expectLinesApart,
+  expectStacked,
+  expectTextWhole,
+} from './layout_checks';
 import { codename, enterTheVoid, say } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
@@ -105,6 +111,7 @@ test.describe('at 200 % zoom (195 × 422 CSS px)', () => {
     const title = (await page.getByText('ZERIM').boundingBox())!;
     const readout = (await page.getByTestId('battery-level').boundingBox())!;
     expect(title.y + title.height).toBeLessThanOrEqual(readout.y);
+    await expectApart(page.getByText('ZERIM'), page.getByTestId('settings-control'));
     await expectTextWhole(page.getByText('ENTER THE VOID'));
     await expectTextWhole(page.getByText('WITNESS ECHOES'));
     await expectNoSidewaysScroll(page);
