@@ -127,7 +127,14 @@ const styles = StyleSheet.create({
     color: colors.error,
     lineHeight: 14,
   },
-  actions: { marginTop: space.xxl, flexDirection: 'row', justifyContent: 'flex-end', gap: space.s },
+  // Wider than a narrow panel, the two actions stack rather than run past its edge.
+  actions: {
+    marginTop: space.xxl,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: space.s,
+  },
   action: { paddingHorizontal: space.s, paddingVertical: 10 },
   actionText: { color: colors.text, fontSize: fontSize.body },
   cancelText: { color: dim[54] },
