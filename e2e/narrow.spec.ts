@@ -27,6 +27,17 @@ async function expectInsideWidth(page: Page, text: string | RegExp) {
   expect(box!.x + box!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 }
 
+/** The codename dialog opened from settings holds its title, field and both actions. */
+async function expectCodenameDialogFits(page: Page) {
+  await page.getByText('Codename', { exact: true }).click();
+  const dialog = page.getByTestId('codename-dialog');
+  await expect(dialog).toBeInViewport({ ratio: 1 });
+  await expectTextWhole(dialog.getByText('EDIT CODENAME'));
+  await expectContained(dialog);
+  await dialog.getByText('CANCEL').click();
+  await expect(dialog).toBeHidden();
+}
+
 for (const size of SIZES) {
   test.describe(`at ${size.width}×${size.height}`, () => {
     test.use({ viewport: size });
@@ -55,6 +66,7 @@ for (const size of SIZES) {
       }));
       expect(value.scroll).toBeLessThanOrEqual(value.client);
       await screenshot(page, `narrow-${size.width}-settings`);
+      await expectCodenameDialogFits(page);
       await page.goBack();
 
       await page.getByTestId('entry-open').click();
@@ -124,6 +136,8 @@ test.describe('at 200 % zoom (195 × 422 CSS px)', () => {
     }
     await expectNoSidewaysScroll(page);
     await screenshot(page, 'zoom-settings');
+    await expectCodenameDialogFits(page);
+    await screenshot(page, 'zoom-codename');
     await page.goBack();
 
     // The highest row rests below the title, which wraps at this width.
