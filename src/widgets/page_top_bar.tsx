@@ -23,11 +23,11 @@ export function PageTopBar({
 }) {
   const insets = useSafeAreaInsets();
   const t = useTexts();
-  // A narrow screen gives up the title's centring so that it fits whole.
+  // The title wraps rather than being cut; a narrow screen also gives up its centring for room.
   const narrow = useIsNarrowScreen();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
-      <View style={[styles.row, narrow ? styles.rowNarrow : null]}>
+      <View style={styles.row}>
         <Pressable
           testID="back"
           accessibilityRole="button"
@@ -38,8 +38,8 @@ export function PageTopBar({
           <BackArrowIcon size={20} color={colors.text} />
         </Pressable>
         <PixelText
+          testID="page-title"
           style={[styles.title, titleStyle, narrow ? styles.titleNarrow : null]}
-          numberOfLines={narrow ? 3 : 1}
         >
           {title}
         </PixelText>
@@ -52,10 +52,11 @@ export function PageTopBar({
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.background },
   row: {
-    height: BAR_HEIGHT,
+    minHeight: BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: space.xs,
+    paddingVertical: space.xs,
   },
   back: {
     width: BACK_TOUCH_SIZE,
@@ -68,9 +69,9 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.text,
     fontSize: fontSize.large,
+    lineHeight: 22,
   },
-  rowNarrow: { height: undefined, minHeight: BAR_HEIGHT, paddingVertical: space.xs },
-  titleNarrow: { textAlign: 'left', lineHeight: 22, paddingRight: space.s },
+  titleNarrow: { textAlign: 'left', paddingRight: space.s },
   // Keeps the title centred on the screen, not between the arrow and the edge.
   balance: { width: BACK_TOUCH_SIZE },
 });
