@@ -27,6 +27,15 @@ async function expectInsideWidth(page: Page, text: string | RegExp) {
   expect(box!.x + box!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
 }
 
+/** The privacy page, opened from settings, shows its title whole. */
+async function expectPrivacyTitleWhole(page: Page) {
+  await page.getByTestId('row-privacy').click();
+  const title = page.getByTestId('page-title').filter({ hasText: 'Privacy Policy' });
+  await expectTextWhole(title);
+  await page.goBack();
+  await expect(page.getByText('SYSTEM LOGS')).toBeVisible();
+}
+
 /** The codename dialog opened from settings holds its title, field and both actions. */
 async function expectCodenameDialogFits(page: Page) {
   await page.getByText('Codename', { exact: true }).click();
@@ -67,6 +76,7 @@ for (const size of SIZES) {
       expect(value.scroll).toBeLessThanOrEqual(value.client);
       await screenshot(page, `narrow-${size.width}-settings`);
       await expectCodenameDialogFits(page);
+      await expectPrivacyTitleWhole(page);
       await page.goBack();
 
       await page.getByTestId('entry-open').click();
@@ -138,6 +148,7 @@ test.describe('at 200 % zoom (195 × 422 CSS px)', () => {
     await screenshot(page, 'zoom-settings');
     await expectCodenameDialogFits(page);
     await screenshot(page, 'zoom-codename');
+    await expectPrivacyTitleWhole(page);
     await page.goBack();
 
     // The highest row rests below the title, which wraps at this width.
