@@ -84,6 +84,12 @@ for (const language of LANGUAGES) {
   });
 }
 
+/**
+ * In view to within the wall's pixel of rounding: a still item may rest a fraction of a pixel
+ * past the edge.
+ */
+const WHOLLY_IN_VIEW = 0.99;
+
 /** The wall's items by their place in the row list, each with what the keyboard sees of it. */
 function wallItems(page: Page) {
   return page.evaluate(() =>
@@ -140,7 +146,7 @@ test('the wall by keyboard: one tab stop in view, arrows between the words in vi
   // While an item has the keyboard, the whole wall holds still, so it stays where it was read.
   await expect.poll(async () => (await wallItems(page)).every((item) => !item.drifting)).toBe(true);
   const focused = page.getByTestId(stops[0]);
-  await expect(focused).toBeInViewport({ ratio: 1 });
+  await expect(focused).toBeInViewport({ ratio: WHOLLY_IN_VIEW });
   await expect(focused).toHaveAccessibleName(/— Soul \d+/);
   await screenshot(page, 'wall-keyboard-focus');
 
@@ -151,7 +157,7 @@ test('the wall by keyboard: one tab stop in view, arrows between the words in vi
     const id = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
     if (id === walked.at(-1)) break;
     walked.push(id ?? '');
-    await expect(page.getByTestId(id!)).toBeInViewport({ ratio: 1 });
+    await expect(page.getByTestId(id!)).toBeInViewport({ ratio: WHOLLY_IN_VIEW });
   }
   const inView = (await wallItems(page)).filter((item) => item.inView).map((item) => item.id);
   expect(walked.length).toBeGreaterThan(1);
