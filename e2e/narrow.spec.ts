@@ -1,11 +1,19 @@
 import type { Page } from '@playwright/test';
 
 import { expect, screenshot, setBattery, test } from './fixtures';
-import { codename, enterTheVoid } from './room_steps';
+import {
+  expectApart,
+  expectContained,
+  expectLinesApart,
+  expectStacked,
+  expectTextWhole,
+} from './layout_checks';
+import { codename, enterTheVoid, say } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
 
 const SIZES = [
+  { width: 320, height: 640 },
   { width: 360, height: 740 },
   { width: 390, height: 844 },
   { width: 430, height: 932 },
@@ -17,6 +25,26 @@ async function expectInsideWidth(page: Page, text: string | RegExp) {
   expect(box).not.toBeNull();
   expect(box!.x).toBeGreaterThanOrEqual(0);
   expect(box!.x + box!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+}
+
+/** The privacy page, opened from settings, shows its title whole. */
+async function expectPrivacyTitleWhole(page: Page) {
+  await page.getByTestId('row-privacy').click();
+  const title = page.getByTestId('page-title').filter({ hasText: 'Privacy Policy' });
+  await expectTextWhole(title);
+  await page.goBack();
+  await expect(page.getByText('SYSTEM LOGS')).toBeVisible();
+}
+
+/** The codename dialog opened from settings holds its title, field and both actions. */
+async function expectCodenameDialogFits(page: Page) {
+  await page.getByText('Codename', { exact: true }).click();
+  const dialog = page.getByTestId('codename-dialog');
+  await expect(dialog).toBeInViewport({ ratio: 1 });
+  await expectTextWhole(dialog.getByText('EDIT CODENAME'));
+  await expectContained(dialog);
+  await dialog.getByText('CANCEL').click();
+  await expect(dialog).toBeHidden();
 }
 
 for (const size of SIZES) {
@@ -47,6 +75,13 @@ for (const size of SIZES) {
       }));
       expect(value.scroll).toBeLessThanOrEqual(value.client);
       await screenshot(page, `narrow-${size.width}-settings`);
+      await expectCodenameDialogFits(page);
+      await expectPrivacyTitleWhole(page);
+      await page.goBack();
+
+      await page.getByTestId('entry-open').click();
+      await expectTextWhole(page.getByText('IDENTITY REGISTRATION'));
+      await expectContained(page.getByTestId('registration-dialog'));
 
       await enterTheVoid(page, codename('NARROW'));
       for (const text of ['ZERIM', 'POWER: 3%', 'SECTOR-7_GLOBAL_404SOULS']) {
@@ -61,6 +96,7 @@ for (const size of SIZES) {
         timeout: 15_000,
       });
       await expectInsideWidth(page, 'Power Surge (Manual Plug-in)');
+      await expectContained(page.getByTestId('memorial-card'));
       await screenshot(page, `narrow-${size.width}-memorial`);
     });
   });
@@ -97,17 +133,38 @@ test.describe('at 200 % zoom (195 × 422 CSS px)', () => {
     const title = (await page.getByText('ZERIM').boundingBox())!;
     const readout = (await page.getByTestId('battery-level').boundingBox())!;
     expect(title.y + title.height).toBeLessThanOrEqual(readout.y);
+    await expectApart(page.getByText('ZERIM'), page.getByTestId('settings-control'));
+    await expectTextWhole(page.getByText('ENTER THE VOID'));
+    await expectTextWhole(page.getByText('WITNESS ECHOES'));
     await expectNoSidewaysScroll(page);
     await screenshot(page, 'zoom-home');
 
     await page.getByTestId('settings-control').click();
-    await expect(page.getByText('SYSTEM LOGS')).toBeVisible();
+    await expectTextWhole(page.getByText('SYSTEM LOGS'));
     for (const text of ['Current Language', 'English', 'Codename', 'Anonymous']) {
       await expectInsideWidth(page, text);
     }
     await expectNoSidewaysScroll(page);
     await screenshot(page, 'zoom-settings');
+    await expectCodenameDialogFits(page);
+    await screenshot(page, 'zoom-codename');
+    await expectPrivacyTitleWhole(page);
     await page.goBack();
+
+    // The highest row rests below the title, which wraps at this width.
+    const highest = [{ content: 'Words on top', author_name: 'Soul', position_y: 0, depth: 0 }];
+    await page.route('**/rest/v1/legacies*', (route) => route.fulfill({ json: highest }));
+    await page.getByTestId('witness-echoes').click();
+    await expectTextWhole(page.getByText('LEGACY WALL'));
+    await expect(page.getByText('Words on top')).toBeVisible();
+    await expectStacked([
+      page.getByText('Witness the final words'),
+      page.getByText('Words on top'),
+    ]);
+    await expect(page.getByTestId('legacy-wall-leave')).toBeInViewport({ ratio: 1 });
+    await screenshot(page, 'zoom-wall');
+    await page.goBack();
+    await page.unroute('**/rest/v1/legacies*');
 
     await page.getByTestId('entry-open').click();
     await expect(page.getByText('IDENTITY REGISTRATION')).toBeVisible();
@@ -115,12 +172,29 @@ test.describe('at 200 % zoom (195 × 422 CSS px)', () => {
       .poll(async () => (await page.getByTestId('registration-dialog').boundingBox())?.width)
       .toBeLessThanOrEqual(195);
     await expect(page.getByText('[ ENTER ]')).toBeInViewport({ ratio: 1 });
+    await expect(page.getByTestId('registration-dialog')).toBeInViewport({ ratio: 1 });
+    await expectTextWhole(page.getByText('IDENTITY REGISTRATION'));
+    await expectContained(page.getByTestId('registration-dialog'));
     await screenshot(page, 'zoom-registration');
     await page.getByTestId('codename-field').fill(codename('ZOOM'));
     await page.getByText('[ ENTER ]').click();
 
     await expect(page.getByTestId('chat-send')).toBeInViewport({ ratio: 1 });
     await expect(page.getByTestId('chat-input')).toBeInViewport({ ratio: 1 });
+    await expectStacked([
+      page.getByText('ZERIM').filter({ visible: true }),
+      page.getByTestId('chat-power'),
+      page.getByText('SECTOR-7_GLOBAL_404SOULS'),
+      page.getByTestId('chat-souls'),
+    ]);
+    await expectTextWhole(page.getByTestId('chat-souls').getByText(/IN THE VOID/));
+    // A header long enough to wrap at this width stays apart from its line's text.
+    await say(page, 'the last words of a narrow screen');
+    const body = page.getByTestId(/^chat-body-/).filter({ hasText: 'the last words of' });
+    const header = body.locator('xpath=preceding-sibling::*[1]');
+    expect((await header.boundingBox())!.height).toBeGreaterThan(20);
+    await expectStacked([header, body]);
+    await expectLinesApart(header);
     await expectNoSidewaysScroll(page);
     await screenshot(page, 'zoom-chat');
 
@@ -130,6 +204,8 @@ test.describe('at 200 % zoom (195 × 422 CSS px)', () => {
       timeout: 15_000,
     });
     await expectNoSidewaysScroll(page);
+    await expectContained(page.getByTestId('memorial-card'));
+    await expectTextWhole(page.getByText('SIGNAL LOST'));
     await screenshot(page, 'zoom-memorial');
     // Below the fold, reached by scrolling.
     const reset = page.getByText('RESET SYSTEM');

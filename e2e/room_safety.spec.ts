@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 
 import { expect, screenshot, serviceClient, test } from './fixtures';
+import { expectTextWhole } from './layout_checks';
 import { codename } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
@@ -14,6 +15,7 @@ const LANGUAGES = [
     enter: 'ENTER THE VOID',
     register: '[ ENTER ]',
     reserved: 'This name belongs to the Firekeeper.',
+    report: 'REPORT MESSAGE',
     reason: 'Spam',
     muted: 'You will not see this traveller again.',
   },
@@ -24,6 +26,7 @@ const LANGUAGES = [
     enter: '进入荒原',
     register: '[ 进入 ]',
     reserved: '这个名字属于守火人。',
+    report: '举报信息',
     reason: '垃圾广告',
     muted: '你不会再看到这位旅人了。',
   },
@@ -63,8 +66,6 @@ for (const language of LANGUAGES) {
         const field = page.getByPlaceholder('Soul_XXXX');
         await field.fill('Fire keeper');
         await page.getByText(language.register).click();
-        // Below 280 CSS pixels the dialog itself is wider than the screen; the refusal keeps
-        // within it.
         await expectWhole(page, language.reserved, page.getByTestId('registration-dialog'));
         await screenshot(page, `safety-${language.tag}-${size.name}-reserved-name`);
 
@@ -91,8 +92,19 @@ for (const language of LANGUAGES) {
             timeout: 1000,
           });
         }).toPass();
+        // The title and every reason are whole inside the dialog, at 200 % zoom too.
+        const dialog = page.getByTestId('report-dialog');
+        const texts = [language.report, ...(await dialog.getByRole('button').allTextContents())];
+        for (const text of texts) {
+          await expectWhole(page, text, dialog);
+          await expectTextWhole(dialog.getByText(text, { exact: true }));
+        }
         await page.getByText(language.reason, { exact: true }).click();
         await expectWhole(page, language.muted);
+        // Above the input bar, not over what is being typed.
+        const notice = (await page.getByTestId('notice').boundingBox())!;
+        const input = (await page.getByTestId('chat-input').boundingBox())!;
+        expect(notice.y + notice.height).toBeLessThanOrEqual(input.y);
         await expect(line).toBeHidden();
         await screenshot(page, `safety-${language.tag}-${size.name}-muted`);
       });

@@ -98,6 +98,8 @@ export const en = {
     title: 'LEGACY WALL',
     subtitle: 'Witness the final words of global souls.',
     leave: 'LEAVE',
+    itemHint:
+      'Enter shows who wrote it; the menu key or Shift+F10 reports it; the arrow keys move between the words in view.',
     /** One form for every language: the wall shows both. */
     reportSubmitted: 'Report submitted / 举报已提交',
     silent: 'The wall is silent...',

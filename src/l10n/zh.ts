@@ -77,6 +77,7 @@ export const zh: AppTexts = {
     title: '遗言墙',
     subtitle: '见证全球灵魂的最后低语。',
     leave: '离开',
+    itemHint: '回车键显示作者；菜单键或 Shift+F10 举报；方向键在屏幕上的遗言间移动。',
     reportSubmitted: en.legacy.reportSubmitted,
     silent: en.legacy.silent,
     loading: '正在读取遗言墙...',

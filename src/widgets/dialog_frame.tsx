@@ -8,10 +8,10 @@ import {
   Platform,
   Pressable,
   StyleSheet,
-  useWindowDimensions,
 } from 'react-native';
 
 import { colors, scrim, space } from '../theme';
+import { useIsNarrowScreen } from './narrow_screen';
 
 const SCALE_IN_MS = 300;
 const FADE_IN_MS = 150;
@@ -44,8 +44,6 @@ export function DialogFrame(props: DialogFrameProps) {
   );
 }
 
-const NARROW_SCREEN = 320;
-
 function DialogContent({
   backdropOpacity,
   closesOnBackdrop,
@@ -56,7 +54,7 @@ function DialogContent({
   children,
 }: DialogFrameProps) {
   const [progress] = useState(() => new Animated.Value(0));
-  const { width } = useWindowDimensions();
+  const narrow = useIsNarrowScreen();
   useEffect(() => {
     const animation = Animated.timing(progress, {
       toValue: 1,
@@ -73,7 +71,7 @@ function DialogContent({
   return (
     <KeyboardAvoidingView
       // A screen narrower than a phone (200 % zoom) keeps only a thin margin around the panel.
-      style={[styles.fill, width < NARROW_SCREEN ? styles.fillNarrow : null]}
+      style={[styles.fill, narrow ? styles.fillNarrow : null]}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <Pressable

@@ -15,6 +15,8 @@ export interface Notice {
   bold?: boolean;
   /** Floating notices sit above the bottom edge with a margin; others span the bottom edge. */
   floating?: boolean;
+  /** Height kept clear at the bottom (a screen's input bar), so the notice sits above it. */
+  clearance?: number;
 }
 
 const DEFAULT_NOTICE_MS = 4000;
@@ -60,8 +62,7 @@ export function NoticeHost({ children }: { children: ReactNode }) {
           testID="notice"
           style={[
             current.floating ? styles.floating : styles.fixed,
-            { paddingBottom: current.floating ? 14 : 14 + insets.bottom },
-            current.floating ? { bottom: 16 + insets.bottom } : null,
+            noticePlacement(current, insets.bottom),
             { backgroundColor: current.backgroundColor ?? colors.surface, opacity },
           ]}
         >
@@ -78,6 +79,15 @@ export function NoticeHost({ children }: { children: ReactNode }) {
       ) : null}
     </NoticeContext.Provider>
   );
+}
+
+/** Above the bottom edge's inset, a floating notice's margin and any height kept clear. */
+function noticePlacement(notice: Notice, insetBottom: number) {
+  if (notice.clearance !== undefined) {
+    return { paddingBottom: 14, bottom: notice.clearance + (notice.floating ? 16 : 0) };
+  }
+  if (notice.floating) return { paddingBottom: 14, bottom: 16 + insetBottom };
+  return { paddingBottom: 14 + insetBottom };
 }
 
 /** The app's notice function; screens call it after checking they are still shown. */

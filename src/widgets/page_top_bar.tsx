@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTexts } from '../l10n/app_localizations';
 import { colors, fontSize, space } from '../theme';
 import { BackArrowIcon } from './icons';
+import { useIsNarrowScreen } from './narrow_screen';
 import { PixelText } from './pixel_text';
 
 const BAR_HEIGHT = 56;
@@ -22,6 +23,8 @@ export function PageTopBar({
 }) {
   const insets = useSafeAreaInsets();
   const t = useTexts();
+  // The title wraps rather than being cut; a narrow screen also gives up its centring for room.
+  const narrow = useIsNarrowScreen();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
       <View style={styles.row}>
@@ -34,10 +37,13 @@ export function PageTopBar({
         >
           <BackArrowIcon size={20} color={colors.text} />
         </Pressable>
-        <PixelText style={[styles.title, titleStyle]} numberOfLines={1}>
+        <PixelText
+          testID="page-title"
+          style={[styles.title, titleStyle, narrow ? styles.titleNarrow : null]}
+        >
           {title}
         </PixelText>
-        <View style={styles.balance} />
+        {narrow ? null : <View style={styles.balance} />}
       </View>
     </View>
   );
@@ -46,10 +52,11 @@ export function PageTopBar({
 const styles = StyleSheet.create({
   bar: { backgroundColor: colors.background },
   row: {
-    height: BAR_HEIGHT,
+    minHeight: BAR_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: space.xs,
+    paddingVertical: space.xs,
   },
   back: {
     width: BACK_TOUCH_SIZE,
@@ -62,7 +69,9 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: colors.text,
     fontSize: fontSize.large,
+    lineHeight: 22,
   },
+  titleNarrow: { textAlign: 'left', paddingRight: space.s },
   // Keeps the title centred on the screen, not between the arrow and the edge.
   balance: { width: BACK_TOUCH_SIZE },
 });

@@ -223,12 +223,14 @@ const styles = StyleSheet.create({
   ownColumn: { alignItems: 'flex-end' },
   otherColumn: { alignItems: 'flex-start' },
   firekeeperHeader: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
+  // Line heights keep a wrapped header's lines apart on a narrow screen.
   firekeeperName: {
     flexShrink: 1,
+    lineHeight: 16,
     color: colors.firekeeper,
     fontWeight: 'bold',
   },
-  headerText: { maxWidth: '100%', color: colors.secondaryText },
+  headerText: { maxWidth: '100%', color: colors.secondaryText, lineHeight: 16 },
   bodyGap: { marginTop: space.s, maxWidth: '100%' },
   firekeeperBox: { padding: space.s, maxWidth: '100%' },
   firekeeperText: {

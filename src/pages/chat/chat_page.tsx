@@ -76,7 +76,9 @@ function ChatRoom() {
   useFreshLineReaction(chatService, joined, scrollToBottom);
   useRoomPresence(joined, authService, languageCode);
   const isShuttingDown = useShutdownOnPowerConnected(batteryService, chatService, mountedRef);
-  const reporting = useReportFlow(chatService, mountedRef);
+  // The report's notices sit above the input, not over what is being typed.
+  const inputClearanceRef = useRef(0);
+  const reporting = useReportFlow(chatService, mountedRef, inputClearanceRef);
 
   const handOver = useCallback(() => {
     if (!mountedRef.current) return;
@@ -108,7 +110,13 @@ function ChatRoom() {
           onContentSizeChange={scrollToBottom}
           onLayout={scrollToBottom}
         />
-        <InputBar texts={t.chat} mountedRef={mountedRef} chatService={chatService} />
+        <View
+          onLayout={(event) => {
+            inputClearanceRef.current = event.nativeEvent.layout.height + insets.bottom;
+          }}
+        >
+          <InputBar texts={t.chat} mountedRef={mountedRef} chatService={chatService} />
+        </View>
       </KeyboardAvoidingView>
       <ChatReportDialog
         visible={reporting.message !== null}
@@ -146,35 +154,40 @@ function ChatHeader({
 }) {
   return (
     <View style={styles.header}>
-      <Pressable
-        testID="chat-back"
-        accessibilityRole="button"
-        accessibilityLabel={texts.common.back}
-        hitSlop={12}
-        style={styles.back}
-        onPress={onBack}
-      >
-        <BackArrowIcon size={20} color={colors.text} />
-      </Pressable>
-      <View style={styles.titleColumn}>
-        <PixelText size="large" style={styles.title}>
-          ZERIM
-        </PixelText>
-        <PixelText
-          testID="chat-power"
-          style={[
-            styles.power,
-            { color: isPowerLow(batteryLevel) ? colors.critical : colors.powerOk },
-          ]}
+      <View style={styles.headerRow}>
+        <Pressable
+          testID="chat-back"
+          accessibilityRole="button"
+          accessibilityLabel={texts.common.back}
+          hitSlop={12}
+          style={styles.back}
+          onPress={onBack}
         >
-          {texts.chat.power(batteryLevel)}
-        </PixelText>
+          <BackArrowIcon size={20} color={colors.text} />
+        </Pressable>
+        <View style={styles.titleColumn}>
+          <PixelText size="large" style={styles.title}>
+            ZERIM
+          </PixelText>
+          <PixelText
+            testID="chat-power"
+            style={[
+              styles.power,
+              { color: isPowerLow(batteryLevel) ? colors.critical : colors.powerOk },
+            ]}
+          >
+            {texts.chat.power(batteryLevel)}
+          </PixelText>
+        </View>
+        <View style={styles.back} />
+      </View>
+      {/* Across the whole width, so a narrow screen wraps them under the row, not into it. */}
+      <View style={styles.headerLines}>
         <PixelText size="caption" style={styles.subtitle}>
           {texts.chat.sector}
         </PixelText>
         <SoulsLine />
       </View>
-      <View style={styles.back} />
     </View>
   );
 }
@@ -183,7 +196,11 @@ function ChatHeader({
  * The report of one line: the dialog keeps the texts of the language it opened in, the notice
  * confirms at once, and a report the backend did not take says so afterwards.
  */
-function useReportFlow(chatService: ChatService, mountedRef: RefObject<boolean>) {
+function useReportFlow(
+  chatService: ChatService,
+  mountedRef: RefObject<boolean>,
+  clearanceRef: RefObject<number>,
+) {
   const t = useTexts();
   const showNotice = useNotice();
   const latestTextsRef = useLatest(t);
@@ -203,6 +220,7 @@ function useReportFlow(chatService: ChatService, mountedRef: RefObject<boolean>)
         text: texts.chat.reportNotDelivered,
         backgroundColor: colors.background,
         durationMs: REPORT_NOTICE_MS,
+        clearance: clearanceRef.current,
       });
     });
     setReporting(null);
@@ -210,6 +228,7 @@ function useReportFlow(chatService: ChatService, mountedRef: RefObject<boolean>)
       text: texts.chat.reportSubmitted,
       backgroundColor: colors.background,
       durationMs: REPORT_NOTICE_MS,
+      clearance: clearanceRef.current,
     });
   };
   return {
@@ -226,17 +245,18 @@ const styles = StyleSheet.create({
   // list and scroll away the header and the input.
   screen: { ...StyleSheet.absoluteFill, backgroundColor: colors.background },
   header: {
-    flexDirection: 'row',
-    alignItems: 'center',
     paddingHorizontal: space.s,
     paddingVertical: space.s,
+    gap: 6,
     borderBottomWidth: 1,
     borderBottomColor: dim[10],
   },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  headerLines: { alignItems: 'center', gap: 6 },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   titleColumn: { flex: 1, minWidth: 0, alignItems: 'center', gap: 6 },
-  title: { color: colors.text, fontWeight: 'bold' },
-  power: { fontSize: fontSize.caption },
+  title: { color: colors.text, fontWeight: 'bold', lineHeight: 22, textAlign: 'center' },
+  power: { fontSize: fontSize.caption, lineHeight: 16, textAlign: 'center' },
   // Dim but readable: a text's contrast (4.5:1) on the black.
-  subtitle: { color: dim[54], textAlign: 'center' },
+  subtitle: { color: dim[54], textAlign: 'center', lineHeight: 16 },
 });

@@ -1,9 +1,11 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import type { AppTexts } from '../../l10n/en';
-import { colors, dim, scrim, space } from '../../theme';
+import { colors, dim, fontSize, scrim, space } from '../../theme';
 import { WarningIcon } from '../../widgets/icons';
+import { useIsNarrowScreen } from '../../widgets/narrow_screen';
 import { PixelText } from '../../widgets/pixel_text';
+import { useWholeWordsFontSize } from '../../widgets/whole_words';
 
 export interface ChatReportDialogProps {
   visible: boolean;
@@ -16,36 +18,65 @@ export interface ChatReportDialogProps {
 
 /** The reasons to report a line; a tap outside closes it without a report. */
 export function ChatReportDialog({ visible, texts, onReason, onDismiss }: ChatReportDialogProps) {
+  // A narrow screen gives the reasons' words the room of the margins and the decorative icons.
+  const narrow = useIsNarrowScreen();
+  const reason = useWholeWordsFontSize(texts.reasons, {
+    largest: fontSize.compact,
+    smallest: fontSize.tiny,
+    besideWidth: narrow ? 0 : ICON_SIZE + OPTION_GAP,
+  });
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onDismiss}>
-      <View style={styles.centre}>
+      <View style={[styles.centre, narrow ? styles.centreNarrow : null]}>
         <Pressable
           testID="report-backdrop"
           accessibilityLabel={texts.close}
           style={styles.backdrop}
           onPress={onDismiss}
         />
-        <View style={styles.dialog} testID="report-dialog">
+        <View style={[styles.dialog, narrow ? styles.dialogNarrow : null]} testID="report-dialog">
           <PixelText size="body" style={styles.title}>
             {texts.title}
           </PixelText>
-          {texts.reasons.map((reason) => renderReportOption(reason, onReason))}
+          <View onLayout={reason.onLayout}>
+            {texts.reasons.map((text) => (
+              <ReportOption
+                key={text}
+                reason={text}
+                fontSize={reason.fontSize}
+                withIcon={!narrow}
+                onPress={onReason}
+              />
+            ))}
+          </View>
         </View>
       </View>
     </Modal>
   );
 }
 
-function renderReportOption(reason: string, onPress: (reason: string) => void) {
+const ICON_SIZE = 16;
+const OPTION_GAP = space.m;
+
+function ReportOption({
+  reason,
+  fontSize: size,
+  withIcon,
+  onPress,
+}: {
+  reason: string;
+  fontSize: number;
+  withIcon: boolean;
+  onPress: (reason: string) => void;
+}) {
   return (
     <Pressable
-      key={reason}
       accessibilityRole="button"
       style={({ pressed }) => [styles.option, pressed ? styles.optionPressed : null]}
       onPress={() => onPress(reason)}
     >
-      <WarningIcon size={16} color={colors.accent} />
-      <PixelText size="compact" style={styles.optionText}>
+      {withIcon ? <WarningIcon size={ICON_SIZE} color={colors.accent} /> : null}
+      <PixelText style={[styles.optionText, { fontSize: size, lineHeight: size * 1.5 }]}>
         {reason}
       </PixelText>
     </Pressable>
@@ -54,6 +85,7 @@ function renderReportOption(reason: string, onPress: (reason: string) => void) {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space.xxl },
+  centreNarrow: { padding: space.s },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: scrim(0.54) },
   dialog: {
     width: '100%',
@@ -65,11 +97,18 @@ const styles = StyleSheet.create({
     paddingVertical: space.xl,
     paddingHorizontal: space.l,
   },
+  dialogNarrow: { paddingHorizontal: space.m },
   title: {
     color: colors.text,
+    lineHeight: 20,
     marginBottom: space.l,
   },
-  option: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.m, gap: space.m },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: space.m,
+    gap: OPTION_GAP,
+  },
   optionPressed: { backgroundColor: dim[8] },
   optionText: { color: colors.text, flexShrink: 1 },
 });

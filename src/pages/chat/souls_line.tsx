@@ -84,7 +84,7 @@ function selectTravellers(presence: PresenceService) {
 const styles = StyleSheet.create({
   // Large enough to read and to hit: the browser knows no hit slop.
   countTarget: { minHeight: 44, minWidth: 44, alignItems: 'center', justifyContent: 'center' },
-  count: { color: dim[70] },
+  count: { color: dim[70], lineHeight: 16, textAlign: 'center' },
   body: { paddingVertical: space.xl, paddingHorizontal: space.l },
   title: { color: colors.text, marginBottom: space.l },
   list: { maxHeight: 320 },

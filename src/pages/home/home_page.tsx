@@ -20,6 +20,7 @@ import { colors, dim, fontSize, readoutTones, space } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { OpenBookIcon, PadlockIcon } from '../../widgets/icons';
 import { useLoopStyle } from '../../widgets/loop_style';
+import { useIsNarrowScreen } from '../../widgets/narrow_screen';
 import { useNotice } from '../../widgets/notice_host';
 import { PixelText } from '../../widgets/pixel_text';
 import { isRegisteredCodename } from './codename_rules';
@@ -92,12 +93,13 @@ function HomeScreen() {
   const tone = readoutTones[readoutTone(level, charging)];
   const switchBatteryMode = useBatterySimulation(battery);
   const entry = useEntryFlow(battery);
+  const narrow = useIsNarrowScreen();
 
   return (
     // A start that passes the splash before it has laid out still takes the launch screen down.
     <View style={styles.page} onLayout={nativeSplash.release}>
       <DoubleTapArea onDoubleTap={switchBatteryMode} style={styles.body} testID="home-body">
-        <PixelText size="heading" style={styles.title}>
+        <PixelText size="heading" style={[styles.title, narrow ? styles.titleNarrow : null]}>
           ZERIM
         </PixelText>
         <View style={styles.column}>
@@ -109,7 +111,7 @@ function HomeScreen() {
               {t.home.powerInjecting}
             </PixelText>
           ) : null}
-          <View style={styles.entrySlot}>
+          <View style={[styles.entrySlot, narrow ? styles.entrySlotNarrow : null]}>
             <EntryButton
               label={t.home.enter}
               gateOpen={gateOpen}
@@ -275,7 +277,12 @@ function SettingsControl({
 }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.settingsControl, { top: insets.top + 20, left: insets.left + 20 }]}>
+    <View
+      style={[
+        styles.settingsControl,
+        { top: insets.top + SETTINGS_INSET, left: insets.left + SETTINGS_INSET },
+      ]}
+    >
       <Pressable
         testID="settings-control"
         accessibilityRole="button"
@@ -291,6 +298,9 @@ function SettingsControl({
   );
 }
 
+const SETTINGS_INSET = 20;
+const SETTINGS_TOUCH_SIZE = 60;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   body: { ...StyleSheet.absoluteFill, alignItems: 'center' },
@@ -301,6 +311,8 @@ const styles = StyleSheet.create({
     color: dim[54],
     letterSpacing: 2,
   },
+  // A narrow screen has no room beside the settings control: the title goes below it.
+  titleNarrow: { marginTop: SETTINGS_INSET + SETTINGS_TOUCH_SIZE + space.xs },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   readout: { fontSize: fontSize.readout, lineHeight: 96 },
   injecting: {
@@ -309,22 +321,34 @@ const styles = StyleSheet.create({
     letterSpacing: 2,
   },
   entrySlot: { marginTop: 60, marginBottom: space.huge },
+  // Its wrapped labels take the room of the margins.
+  entrySlotNarrow: { marginTop: space.xxl, marginBottom: space.xl },
   entryButton: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingVertical: 15,
+    paddingVertical: 11,
     borderWidth: 2,
     borderRadius: 0,
   },
   entryOpen: { borderColor: dim[80] },
   // Dim but readable: the locked label keeps a text's contrast against the black.
   entryLocked: { borderColor: dim[38], gap: space.s },
-  entryLabel: { color: colors.text, fontSize: fontSize.large, letterSpacing: 4 },
+  // Line heights keep the lines of a label apart where a narrow screen wraps it.
+  entryLabel: { color: colors.text, fontSize: fontSize.large, lineHeight: 24, letterSpacing: 4 },
   entryLabelLocked: { color: dim[54] },
   echoes: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: space.s },
-  echoesLabel: { color: dim[50], letterSpacing: 2 },
-  settingsControl: { position: 'absolute', width: 60, height: 60 },
-  settingsTouch: { width: 60, height: 60, alignItems: 'center', justifyContent: 'center' },
+  echoesLabel: { color: dim[50], lineHeight: 18, letterSpacing: 2 },
+  settingsControl: {
+    position: 'absolute',
+    width: SETTINGS_TOUCH_SIZE,
+    height: SETTINGS_TOUCH_SIZE,
+  },
+  settingsTouch: {
+    width: SETTINGS_TOUCH_SIZE,
+    height: SETTINGS_TOUCH_SIZE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   settingsPulse: {
     position: 'absolute',
     width: 14,

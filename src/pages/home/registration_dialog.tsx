@@ -2,11 +2,13 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { AppTexts } from '../../l10n/en';
-import { colors, dim, space } from '../../theme';
+import { colors, dim, fontSize, space } from '../../theme';
 import { DialogFrame } from '../../widgets/dialog_frame';
 import { DialogTextField } from '../../widgets/dialog_text_field';
+import { useIsNarrowScreen } from '../../widgets/narrow_screen';
 import { PixelText } from '../../widgets/pixel_text';
 import { backendLength, limitLength } from '../../models/message_limits';
+import { useWholeWordsFontSize } from '../../widgets/whole_words';
 import { CODENAME_MAX_CHARACTERS, registrationRefusal } from './codename_rules';
 import type { RegistrationRefusal } from './codename_rules';
 
@@ -43,6 +45,8 @@ function RegistrationForm({
 }: Omit<RegistrationDialogProps, 'visible' | 'onDismiss'>) {
   const [text, setText] = useState('');
   const [refusal, setRefusal] = useState<RegistrationRefusal | null>(null);
+  const narrow = useIsNarrowScreen();
+  const title = useWholeWordsFontSize([texts.title], TITLE_SIZES);
 
   const onChangeText = (next: string) => {
     const limited = limitLength(next, CODENAME_MAX_CHARACTERS);
@@ -59,8 +63,12 @@ function RegistrationForm({
   };
 
   return (
-    <View style={styles.body}>
-      <PixelText size="large" style={styles.title}>
+    // A narrow screen trades margin, then title size, for whole words.
+    <View style={[styles.body, narrow ? styles.bodyNarrow : null]}>
+      <PixelText
+        onLayout={title.onLayout}
+        style={[styles.title, { fontSize: title.fontSize, lineHeight: title.fontSize * 1.5 }]}
+      >
         {texts.title}
       </PixelText>
       <PixelText size="small" style={styles.prompt}>
@@ -100,13 +108,12 @@ function RegistrationForm({
   );
 }
 
+const TITLE_SIZES = { largest: fontSize.large, smallest: fontSize.caption };
+
 const styles = StyleSheet.create({
   body: { paddingTop: space.xxl, paddingHorizontal: space.xxl, paddingBottom: space.s },
-  title: {
-    color: colors.text,
-    lineHeight: 24,
-    textAlign: 'center',
-  },
+  bodyNarrow: { paddingHorizontal: space.m },
+  title: { color: colors.text, textAlign: 'center' },
   prompt: {
     marginTop: space.xl,
     color: dim[70],

@@ -75,6 +75,20 @@ describe('resting height', () => {
       assert.equal(restingTop(p, height), top);
     });
   }
+
+  // A title that wraps on a narrow screen pushes the rows below it; one above 150 does not.
+  for (const [p, height, clear, top] of [
+    [0, 422, 100, 150],
+    [0, 422, 190, 190],
+    [1, 422, 190, 322],
+    [0.5, 422, 190, 256],
+    // No room left between the title and the bottom margin: every row rests under the title.
+    [1, 300, 250, 250],
+  ] as const) {
+    test(`p = ${p} on a screen ${height} high under a title to ${clear} rests at ${top}`, () => {
+      assert.equal(restingTop(p, height, clear), top);
+    });
+  }
 });
 
 describe('drift', () => {

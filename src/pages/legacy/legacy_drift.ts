@@ -11,6 +11,10 @@ const BOB_SAMPLES = 64;
 
 const FAR_DEPTH = 1;
 
+/** The highest a row rests, from the top, and the lowest, from the bottom. */
+const FIRST_REST_TOP = 150;
+const LAST_REST_MARGIN = 100;
+
 /** Milliseconds for one crossing; whole milliseconds, halves away from zero. */
 export function driftPeriodMs(speed: number | undefined): number {
   const exact = 20000 / (speed ?? DEFAULT_DRIFT_SPEED);
@@ -43,9 +47,13 @@ export function restingPosition(
   return positionY ?? index / count;
 }
 
-/** p = 0 rests 150 from the top, p = 1 rests 100 above the bottom. */
-export function restingTop(position: number, screenHeight: number): number {
-  return position * (screenHeight - 250) + 150;
+/**
+ * p = 0 rests 150 from the top, or at `clearTop` where the title reaches lower (a narrow screen
+ * wraps it); p = 1 rests 100 above the bottom.
+ */
+export function restingTop(position: number, screenHeight: number, clearTop = 0): number {
+  const first = Math.max(FIRST_REST_TOP, clearTop);
+  return position * Math.max(0, screenHeight - LAST_REST_MARGIN - first) + first;
 }
 
 /** Left edge on the 2W-wide wall: from its right end to 300 past its left edge. */

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -11,12 +11,14 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import type { KeyDownEvent, ViewInstance } from 'react-native';
 
 import { useIsScreenActive } from '../../core/screen_activity';
 import { useService } from '../../core/service_registry';
 import { useTexts } from '../../l10n/app_localizations';
 import type { RootStackParamList } from '../../navigation/routes';
 import { cssLoop } from '../../platform/css_loop';
+import { focusVisible } from '../../platform/focus_visible';
 import { EdgeSwipeArea } from '../../platform/gestures';
 import type { LegacyRow } from '../../services/legacy_rows';
 import { LegacyService } from '../../services/legacy_service';
@@ -27,6 +29,7 @@ import { useNotice } from '../../widgets/notice_host';
 import { PixelText } from '../../widgets/pixel_text';
 import { FailureBoundary } from '../../widgets/system_failure';
 import { ComplianceControl } from './legacy_compliance';
+import { itemsInView, stepInView, wallKeyAction, wallTabStop, type ItemBox } from './legacy_focus';
 import {
   bobTable,
   drawnDepth,
@@ -49,6 +52,8 @@ const LEAVE_SCALE_MS = 100;
 const ITEM_LANE_WIDTH = 10000;
 
 const BOB_TABLE = bobTable();
+/** How often the wall's tab stop is moved to an item in view while the keyboard is elsewhere. */
+const TAB_STOP_REFRESH_MS = 500;
 
 /** One drift clock per row, in row order; row i starts at its phase, counted from first sight. Not started yet. */
 export function initAnimations(rows: readonly LegacyRow[], screenWidth: number): LoopClock[] {
@@ -64,12 +69,19 @@ export function LegacyWallPage() {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const showNotice = useNotice();
   const legacies = useLegacies();
-  const controllers = useDriftClocks(legacies);
+  const screenActive = useIsScreenActive();
+  const focus = useWallFocus(legacies?.length ?? 0, screenActive);
+  // The wall holds still while the keyboard is on it, so the focused words stay where they are.
+  const running = screenActive && focus.focused === null;
+  const controllers = useDriftClocks(legacies, running);
 
   // A second LEAVE or swipe during the closing transition must not close anything else.
   const close = useCallback(() => {
     if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
+
+  // Rows rest below the title, however many lines a narrow screen wraps it to.
+  const [titleBottom, setTitleBottom] = useState(0);
 
   const reportNotice = t.legacy.reportSubmitted;
   const report = useCallback(() => showNotice({ text: reportNotice }), [showNotice, reportNotice]);
@@ -84,7 +96,12 @@ export function LegacyWallPage() {
         style={StyleSheet.absoluteFill}
         testID={EDGE_SWIPE_AREA_ID}
       >
-        <View style={styles.titleBlock}>
+        <View
+          style={styles.titleBlock}
+          onLayout={({ nativeEvent: { layout } }) =>
+            setTitleBottom(layout.y + layout.height + space.l)
+          }
+        >
           <PixelText size="title" style={styles.title}>
             {t.legacy.title}
           </PixelText>
@@ -98,6 +115,10 @@ export function LegacyWallPage() {
           controllers={controllers}
           silentText={t.legacy.silent}
           loadingText={t.legacy.loading}
+          itemHint={t.legacy.itemHint}
+          clearTop={titleBottom}
+          running={running}
+          focus={focus}
           onReport={report}
         />
       </EdgeSwipeArea>
@@ -110,18 +131,6 @@ export function LegacyWallPage() {
   );
 }
 
-interface LegacyItemProps {
-  content: string;
-  authorName: string;
-  top: number;
-  controller: LoopClock;
-  active: boolean;
-  depth: number;
-  screenWidth: number;
-  onReport: () => void;
-}
-
-/** One drifting legacy; it moves on its own clock without the wall redrawing. */
 /** The legacies to show; null while the fetch runs. */
 function useLegacies(): LegacyRow[] | null {
   const legacyService = useService(LegacyService);
@@ -144,7 +153,7 @@ function useLegacies(): LegacyRow[] | null {
  * One drift clock per legacy; they stop while the wall is out of view and go on from there.
  * Where the drift runs as a CSS animation, no clock runs at all.
  */
-function useDriftClocks(legacies: readonly LegacyRow[] | null): LoopClock[] {
+function useDriftClocks(legacies: readonly LegacyRow[] | null, running: boolean): LoopClock[] {
   const { width } = useWindowDimensions();
   // The clocks start from the width the wall opened at; a later resize keeps them going.
   const [openingWidth] = useState(width);
@@ -152,15 +161,106 @@ function useDriftClocks(legacies: readonly LegacyRow[] | null): LoopClock[] {
     () => (legacies ? initAnimations(legacies, openingWidth) : []),
     [legacies, openingWidth],
   );
-  const active = useIsScreenActive();
   useEffect(() => {
-    if (!active || cssLoop.available) return;
+    if (!running || cssLoop.available) return;
     for (const controller of controllers) controller.resume();
     return () => {
       for (const controller of controllers) controller.stop();
     };
-  }, [controllers, active]);
+  }, [controllers, running]);
   return controllers;
+}
+
+interface WallFocus {
+  /** The one item the Tab key stops at: one in view, or none while none is. */
+  tabStop: number | null;
+  focused: number | null;
+  register(index: number, target: ViewInstance | null): void;
+  onFocus(index: number): void;
+  onBlur(index: number): void;
+  /** Moves the keyboard to the next or previous item in view. */
+  move(from: number, step: -1 | 1): void;
+}
+
+function measureBox(target: ViewInstance | undefined): Promise<ItemBox | null> {
+  return new Promise((resolve) => {
+    if (!target) resolve(null);
+    else target.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
+  });
+}
+
+/**
+ * The keyboard's way through the drifting items: one tab stop, kept on an item in view while
+ * the wall moves, and the arrow keys between the items in view. Items off the screen are
+ * never tab stops.
+ */
+function useWallFocus(count: number, screenActive: boolean): WallFocus {
+  const { width, height } = useWindowDimensions();
+  const targets = useRef(new Map<number, ViewInstance>());
+  const [tabStop, setTabStop] = useState<number | null>(null);
+  const [focused, setFocused] = useState<number | null>(null);
+
+  const measureInView = useCallback(async () => {
+    const indexes = Array.from({ length: count }, (_, index) => index);
+    const boxes = await Promise.all(indexes.map((index) => measureBox(targets.current.get(index))));
+    return itemsInView(boxes, { width, height });
+  }, [count, width, height]);
+
+  useEffect(() => {
+    if (!screenActive || focused !== null || count === 0) return;
+    let live = true;
+    const refresh = async () => {
+      const inView = await measureInView();
+      if (live) setTabStop((current) => wallTabStop(current, inView));
+    };
+    void refresh();
+    const timer = setInterval(() => void refresh(), TAB_STOP_REFRESH_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [screenActive, focused, count, measureInView]);
+
+  const move = useCallback(
+    (from: number, step: -1 | 1) => {
+      void measureInView().then((inView) => {
+        const next = stepInView(from, inView, step);
+        if (next === from) return;
+        setTabStop(next);
+        targets.current.get(next)?.focus();
+      });
+    },
+    [measureInView],
+  );
+
+  return useMemo(
+    () => ({
+      tabStop,
+      focused,
+      register(index: number, target: ViewInstance | null) {
+        if (target) targets.current.set(index, target);
+        else targets.current.delete(index);
+      },
+      onFocus: (index: number) => {
+        // A click that focuses an item leaves the wall drifting; only the keyboard holds it.
+        const target = targets.current.get(index);
+        if (!target || !focusVisible.isKeyboardFocus(target)) return;
+        setFocused(index);
+        // The tab stop may have drifted off since it was chosen: Tab then lands on one in view.
+        if (index === tabStop) {
+          void measureInView().then((inView) => {
+            const next = wallTabStop(index, inView);
+            if (next === null || next === index) return;
+            setTabStop(next);
+            targets.current.get(next)?.focus();
+          });
+        }
+      },
+      onBlur: (index: number) => setFocused((current) => (current === index ? null : current)),
+      move,
+    }),
+    [tabStop, focused, move, measureInView],
+  );
 }
 
 /** The spinner while the fetch runs, the silence of an empty wall, or the drifting legacies. */
@@ -169,16 +269,24 @@ function WallBody({
   controllers,
   silentText,
   loadingText,
+  itemHint,
+  clearTop,
+  running,
+  focus,
   onReport,
 }: {
   legacies: readonly LegacyRow[] | null;
   controllers: readonly LoopClock[];
   silentText: string;
   loadingText: string;
+  itemHint: string;
+  /** The height the title takes from the top. */
+  clearTop: number;
+  running: boolean;
+  focus: WallFocus;
   onReport: () => void;
 }) {
   const { width, height } = useWindowDimensions();
-  const active = useIsScreenActive();
   const depths = useMemo(() => (legacies ?? []).map((row) => row.depth), [legacies]);
   if (legacies === null) {
     return (
@@ -216,13 +324,22 @@ function WallBody({
         {legacies.map((row, index) => (
           <FailureBoundary key={index}>
             <LegacyItem
+              index={index}
               content={row.content}
               authorName={row.author_name}
-              top={restingTop(restingPosition(row.position_y, index, legacies.length), height)}
+              hint={itemHint}
+              top={restingTop(
+                restingPosition(row.position_y, index, legacies.length),
+                height,
+                clearTop,
+              )}
               controller={controllers[index]}
-              active={active}
+              running={running}
               depth={drawnDepth(row.depth, depths)}
               screenWidth={width}
+              isTabStop={focus.tabStop === index}
+              isFocused={focus.focused === index}
+              focus={focus}
               onReport={onReport}
             />
           </FailureBoundary>
@@ -232,14 +349,36 @@ function WallBody({
   );
 }
 
+interface LegacyItemProps {
+  index: number;
+  content: string;
+  authorName: string;
+  hint: string;
+  top: number;
+  controller: LoopClock;
+  running: boolean;
+  depth: number;
+  screenWidth: number;
+  isTabStop: boolean;
+  isFocused: boolean;
+  focus: WallFocus;
+  onReport: () => void;
+}
+
+/** One drifting legacy; it moves on its own clock without the wall redrawing. */
 function LegacyItem({
+  index,
   content,
   authorName,
+  hint,
   top,
   controller,
-  active,
+  running,
   depth,
   screenWidth,
+  isTabStop,
+  isFocused,
+  focus,
   onReport,
 }: LegacyItemProps) {
   const [isHighlighted, setIsHighlighted] = useState(false);
@@ -259,10 +398,17 @@ function LegacyItem({
           translateY: BOB_TABLE,
           scale: layer.scale,
         },
-        active,
+        running,
       ),
-    [controller, screenWidth, layer.scale, active],
+    [controller, screenWidth, layer.scale, running],
   );
+  const onKeyDown = (event: KeyDownEvent) => {
+    const action = wallKeyAction(event.nativeEvent.key, event.nativeEvent.shiftKey);
+    if (action === null) return;
+    event.preventDefault();
+    if (action === 'report') onReport();
+    else focus.move(index, action === 'next' ? 1 : -1);
+  };
 
   return (
     <View style={[styles.itemLane, { top }]} pointerEvents="box-none">
@@ -273,6 +419,19 @@ function LegacyItem({
         ]}
       >
         <Pressable
+          ref={(target) => {
+            focus.register(index, target);
+            return () => focus.register(index, null);
+          }}
+          testID={`legacy-item-${index}`}
+          style={isFocused ? styles.itemFocused : null}
+          accessibilityRole="button"
+          accessibilityLabel={`${content} — ${authorName}`}
+          accessibilityHint={hint}
+          tabIndex={isTabStop ? 0 : -1}
+          onFocus={() => focus.onFocus(index)}
+          onBlur={() => focus.onBlur(index)}
+          onKeyDown={onKeyDown}
           onPress={() => setIsHighlighted((highlighted) => !highlighted)}
           onLongPress={onReport}
         >
@@ -339,6 +498,7 @@ const styles = StyleSheet.create({
   },
   title: {
     fontWeight: 'bold',
+    lineHeight: 32,
     letterSpacing: 4,
     color: colors.text,
   },
@@ -371,6 +531,12 @@ const styles = StyleSheet.create({
     fontSize: fontSize.body,
     lineHeight: 20,
     color: colors.legacyText,
+  },
+  itemFocused: {
+    outlineColor: colors.legacyHighlight,
+    outlineStyle: 'solid',
+    outlineWidth: 1,
+    outlineOffset: 4,
   },
   contentHighlighted: {
     color: colors.legacyHighlight,

@@ -28,6 +28,7 @@ import { BatteryService } from '../../services/battery_service';
 import { colors, dim, fontSize, space } from '../../theme';
 import { CrtShutdownEffect } from '../../widgets/crt_shutdown_effect';
 import { ArticleIcon, CameraIcon, ClockIcon, PowerIcon } from '../../widgets/icons';
+import { useIsNarrowScreen } from '../../widgets/narrow_screen';
 import { useNotice } from '../../widgets/notice_host';
 import { PixelText, pixelFont } from '../../widgets/pixel_text';
 import { TypewriterText, type TypewriterTextProps } from '../../widgets/typewriter_text';
@@ -123,9 +124,16 @@ function MemorialCard({
   children: ReactNode;
 }) {
   const label = (name: string, value: string) => `${name}：${value}`;
+  // A narrow screen gives the card's lines the room of its padding.
+  const narrow = useIsNarrowScreen();
   return (
     <View style={styles.cardColumn}>
-      <View ref={regionRef} collapsable={false} style={styles.card} testID="memorial-card">
+      <View
+        ref={regionRef}
+        collapsable={false}
+        style={[styles.card, narrow ? styles.cardNarrow : null]}
+        testID="memorial-card"
+      >
         <View style={styles.headerRow}>
           <View style={styles.signalFrame}>
             <PixelText size="small" style={styles.signalText}>
@@ -280,6 +288,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
     navigation.reset({ index: 0, routes: [{ name: 'Home', params: { instant: true } }] });
 
   const words = lastWords ? lastWords : t.memorial.silentWords;
+  const narrow = useIsNarrowScreen();
 
   const page = (
     <View style={styles.page}>
@@ -288,6 +297,7 @@ export function MemorialCardPage({ route, gallery = platformGallery }: MemorialC
         style={styles.fill}
         contentContainerStyle={[
           styles.scrollContent,
+          narrow ? styles.scrollContentNarrow : null,
           { paddingTop: space.xxl + insets.top, paddingBottom: space.xxl + insets.bottom },
         ]}
       >
@@ -332,6 +342,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: space.l,
   },
+  scrollContentNarrow: { paddingHorizontal: space.s },
   // Narrower than the card (200 % zoom), the card takes the screen's width and its lines wrap.
   cardColumn: { width: '100%', maxWidth: CARD_WIDTH, alignItems: 'center' },
   card: {
@@ -341,19 +352,23 @@ const styles = StyleSheet.create({
     borderColor: colors.cardFrame,
     padding: space.xl,
   },
+  cardNarrow: { padding: space.m },
   headerRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',
+    gap: space.s,
     marginBottom: space.xl,
   },
+  // Wraps its words inside the frame rather than pushing the clock off the card.
   signalFrame: {
+    flexShrink: 1,
     borderWidth: 2,
     borderColor: colors.error,
     paddingHorizontal: space.s,
     paddingVertical: space.xs,
   },
-  signalText: { color: colors.error, fontWeight: 'bold' },
+  signalText: { color: colors.error, fontWeight: 'bold', lineHeight: 16 },
   traveler: { color: dim[80], fontSize: fontSize.body, lineHeight: 20 },
   info: { color: dim[60], fontSize: fontSize.small, lineHeight: 18 },
   smallGap: { marginTop: 10 },

@@ -7,7 +7,9 @@ import { nameRefusal } from '../../models/traveller_name';
 import { colors, dim, fontSize, space } from '../../theme';
 import { DialogFrame } from '../../widgets/dialog_frame';
 import { DialogTextField } from '../../widgets/dialog_text_field';
+import { useIsNarrowScreen } from '../../widgets/narrow_screen';
 import { PixelText } from '../../widgets/pixel_text';
+import { useWholeWordsFontSize } from '../../widgets/whole_words';
 
 export interface CodenameDialogProps {
   /** The value the field starts with; null keeps the dialog closed. */
@@ -59,6 +61,9 @@ function CodenameForm({
     setRefusal(null);
   };
 
+  const narrow = useIsNarrowScreen();
+  const title = useWholeWordsFontSize([texts.title], TITLE_SIZES);
+
   // Every line sent under such a name would be refused by the room.
   const confirm = () => {
     const codename = text.trim();
@@ -71,8 +76,12 @@ function CodenameForm({
   };
 
   return (
-    <View style={styles.body}>
-      <PixelText size="large" style={styles.title}>
+    // A narrow screen trades margin, then title size, for whole words.
+    <View style={[styles.body, narrow ? styles.bodyNarrow : null]}>
+      <PixelText
+        onLayout={title.onLayout}
+        style={[styles.title, { fontSize: title.fontSize, lineHeight: title.fontSize * 1.5 }]}
+      >
         {texts.title}
       </PixelText>
       <DialogTextField
@@ -101,9 +110,12 @@ function CodenameForm({
   );
 }
 
+const TITLE_SIZES = { largest: fontSize.large, smallest: fontSize.caption };
+
 const styles = StyleSheet.create({
   body: { paddingTop: space.xxl, paddingHorizontal: space.xxl, paddingBottom: space.s },
-  title: { color: colors.text, lineHeight: 24 },
+  bodyNarrow: { paddingHorizontal: space.m },
+  title: { color: colors.text },
   field: {
     marginTop: space.xl,
     paddingVertical: space.s,
@@ -115,7 +127,14 @@ const styles = StyleSheet.create({
     color: colors.error,
     lineHeight: 14,
   },
-  actions: { marginTop: space.xxl, flexDirection: 'row', justifyContent: 'flex-end', gap: space.s },
+  // Wider than a narrow panel, the two actions stack rather than run past its edge.
+  actions: {
+    marginTop: space.xxl,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: space.s,
+  },
   action: { paddingHorizontal: space.s, paddingVertical: 10 },
   actionText: { color: colors.text, fontSize: fontSize.body },
   cancelText: { color: dim[54] },

@@ -70,7 +70,9 @@ export function SettingsRow({
 }
 
 const styles = StyleSheet.create({
+  // Wrapped at 200 % zoom, its lines would touch without a line height of their own.
   sectionHeader: {
+    lineHeight: 16,
     marginBottom: space.l,
     color: dim[54],
     letterSpacing: 1.5,
