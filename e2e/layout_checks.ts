@@ -34,12 +34,30 @@ export async function expectTextWhole(element: Locator) {
   await expectLinesApart(element);
 }
 
-/** Each box lies wholly above the next, in the order given. */
+/**
+ * The elements' boxes read in one frame, so a list that is still scrolling or a line that is
+ * still sliding in moves them all together rather than between two readings.
+ */
+async function boxesInOneFrame(elements: Locator[]) {
+  const nodes = await Promise.all(elements.map((element) => element.elementHandle()));
+  return elements[0].page().evaluate(
+    (found) =>
+      found.map((node) => {
+        const box = (node as Element).getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+      }),
+    nodes,
+  );
+}
+
+/** Each box lies wholly above the next, in the order given, once the layout has settled. */
 export async function expectStacked(elements: Locator[]) {
-  const boxes = await Promise.all(elements.map(async (element) => (await element.boundingBox())!));
-  for (let index = 1; index < boxes.length; index += 1) {
-    expect(boxes[index - 1].y + boxes[index - 1].height).toBeLessThanOrEqual(boxes[index].y);
-  }
+  await expect(async () => {
+    const boxes = await boxesInOneFrame(elements);
+    for (let index = 1; index < boxes.length; index += 1) {
+      expect(boxes[index - 1].bottom).toBeLessThanOrEqual(boxes[index].top);
+    }
+  }).toPass({ timeout: 5_000 });
 }
 
 /** The wrapped lines of the element's text keep at least this far apart. */
@@ -59,12 +77,13 @@ export async function expectLinesApart(element: Locator) {
   expect(overlaps).toBe(0);
 }
 
-/** The two boxes share no point: neither is drawn over the other. */
+/** The two boxes share no point, once the layout has settled: neither is drawn over the other. */
 export async function expectApart(first: Locator, second: Locator) {
-  const [a, b] = [(await first.boundingBox())!, (await second.boundingBox())!];
-  const overlap =
-    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-  expect(overlap).toBe(false);
+  await expect(async () => {
+    const [a, b] = await boxesInOneFrame([first, second]);
+    const overlap = a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    expect(overlap).toBe(false);
+  }).toPass({ timeout: 5_000 });
 }
 
 /** Nothing drawn inside the container reaches beyond its box. */

@@ -130,9 +130,7 @@ test.describe('at 200 % zoom (195 × 422 CSS px)', () => {
   }) => {
     await page.goto('/');
     await expect(page.getByTestId('entry-open')).toBeInViewport({ ratio: 1 });
-    const title = (await page.getByText('ZERIM').boundingBox())!;
-    const readout = (await page.getByTestId('battery-level').boundingBox())!;
-    expect(title.y + title.height).toBeLessThanOrEqual(readout.y);
+    await expectStacked([page.getByText('ZERIM'), page.getByTestId('battery-level')]);
     await expectApart(page.getByText('ZERIM'), page.getByTestId('settings-control'));
     await expectTextWhole(page.getByText('ENTER THE VOID'));
     await expectTextWhole(page.getByText('WITNESS ECHOES'));

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 
 import { expect, screenshot, serviceClient, test } from './fixtures';
-import { expectTextWhole } from './layout_checks';
+import { expectStacked, expectTextWhole } from './layout_checks';
 import { codename } from './room_steps';
 
 test.use({ battery: { level: 0.03, charging: false } });
@@ -43,10 +43,15 @@ const SIZES = [
 async function expectWhole(page: Page, text: string, frame?: Locator) {
   const shown = page.getByText(text, { exact: true });
   await expect(shown).toBeVisible();
-  const box = (await shown.boundingBox())!;
-  const bounds = frame ? (await frame.boundingBox())! : { x: 0, width: page.viewportSize()!.width };
-  expect(box.x).toBeGreaterThanOrEqual(bounds.x);
-  expect(box.x + box.width).toBeLessThanOrEqual(bounds.x + bounds.width);
+  // Read again until a dialog that is still opening has settled.
+  await expect(async () => {
+    const box = (await shown.boundingBox())!;
+    const bounds = frame
+      ? (await frame.boundingBox())!
+      : { x: 0, width: page.viewportSize()!.width };
+    expect(box.x).toBeGreaterThanOrEqual(bounds.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(bounds.x + bounds.width);
+  }).toPass({ timeout: 5_000 });
 }
 
 for (const language of LANGUAGES) {
@@ -102,9 +107,7 @@ for (const language of LANGUAGES) {
         await page.getByText(language.reason, { exact: true }).click();
         await expectWhole(page, language.muted);
         // Above the input bar, not over what is being typed.
-        const notice = (await page.getByTestId('notice').boundingBox())!;
-        const input = (await page.getByTestId('chat-input').boundingBox())!;
-        expect(notice.y + notice.height).toBeLessThanOrEqual(input.y);
+        await expectStacked([page.getByTestId('notice'), page.getByTestId('chat-input')]);
         await expect(line).toBeHidden();
         await screenshot(page, `safety-${language.tag}-${size.name}-muted`);
       });
