@@ -187,8 +187,9 @@ test.describe('at 200 % zoom (195 × 422 CSS px)', () => {
     ]);
     await expectTextWhole(page.getByTestId('chat-souls').getByText(/IN THE VOID/));
     // A header long enough to wrap at this width stays apart from its line's text.
-    await say(page, 'the last words of a narrow screen');
-    const body = page.getByTestId(/^chat-body-/).filter({ hasText: 'the last words of' });
+    const words = `the last words of ${codename('screen')}`;
+    await say(page, words);
+    const body = page.getByTestId(/^chat-body-/).filter({ hasText: words });
     const header = body.locator('xpath=preceding-sibling::*[1]');
     expect((await header.boundingBox())!.height).toBeGreaterThan(20);
     await expectStacked([header, body]);
