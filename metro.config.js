@@ -52,6 +52,27 @@ const NATIVE_REPLACEMENTS = [
     'react-native-gesture-handler',
     'native_bundle/gesture_handler.js',
   ],
+  [
+    origin('react-native-svg', 'src', 'lib', 'extract', 'extractTransform.ts'),
+    ['./transform', './transformToRn'],
+    'native_bundle/svg_transform_parser.js',
+  ],
+  // supabase-js's clients for what the app does not do: administer users, passkeys, functions.
+  [
+    inside(origin('@supabase', 'auth-js', 'dist', 'main')),
+    './GoTrueAdminApi',
+    'native_bundle/auth_admin.js',
+  ],
+  [
+    origin('@supabase', 'auth-js', 'dist', 'main', 'GoTrueClient.js'),
+    './lib/webauthn',
+    'native_bundle/no_passkeys.js',
+  ],
+  [
+    inside(origin('@supabase', 'supabase-js')),
+    '@supabase/functions-js',
+    'native_bundle/no_edge_functions.js',
+  ],
 ];
 
 /** Both. */
