@@ -57,6 +57,24 @@ const NATIVE_REPLACEMENTS = [
     ['./transform', './transformToRn'],
     'native_bundle/svg_transform_parser.js',
   ],
+  [
+    origin('@react-navigation', 'routers', 'lib', 'module', 'index.js'),
+    './DrawerRouter.js',
+    'native_bundle/no_tab_navigation.js',
+  ],
+  [
+    origin('@react-navigation', 'routers', 'lib', 'module', 'TabRouter.js'),
+    './SwitchRouter.js',
+    'native_bundle/no_tab_navigation.js',
+  ],
+  [
+    [
+      origin('expo-file-system', 'build', 'index.js'),
+      origin('expo-media-library', 'build', 'index.js'),
+    ],
+    './legacyWarnings',
+    'native_bundle/no_old_file_api.js',
+  ],
   // supabase-js's clients for what the app does not do: administer users, passkeys, functions.
   [
     inside(origin('@supabase', 'auth-js', 'dist', 'main')),
