@@ -58,6 +58,11 @@ const NATIVE_REPLACEMENTS = [
     'native_bundle/svg_transform_parser.js',
   ],
   [
+    origin('@react-navigation', 'stack', 'lib', 'module', 'views', 'Screens.js'),
+    'react-native-screens',
+    'native_bundle/stack_screens.js',
+  ],
+  [
     origin('@react-navigation', 'routers', 'lib', 'module', 'index.js'),
     './DrawerRouter.js',
     'native_bundle/no_tab_navigation.js',
