@@ -43,6 +43,7 @@ const WEB_REPLACEMENTS = [
 
 /** The phones' one bundle holds every module the app reaches. */
 const NATIVE_REPLACEMENTS = [
+  [APP_SOURCE, 'date-fns/format', 'native_bundle/date_format.js'],
   [APP_SOURCE, 'react-native-svg', 'native_bundle/svg_elements.js'],
   [
     [
