@@ -43,6 +43,7 @@ const WEB_REPLACEMENTS = [
 
 /** The phones' one bundle holds every module the app reaches. */
 const NATIVE_REPLACEMENTS = [
+  [APP_SOURCE, 'qrcode', 'native_bundle/qr_code.js'],
   [APP_SOURCE, 'date-fns/format', 'native_bundle/date_format.js'],
   [APP_SOURCE, 'react-native-svg', 'native_bundle/svg_elements.js'],
   [
@@ -80,6 +81,14 @@ const NATIVE_REPLACEMENTS = [
     ],
     './legacyWarnings',
     'native_bundle/no_old_file_api.js',
+  ],
+  [
+    [
+      origin('expo-file-system', 'build', 'index.js'),
+      origin('expo-file-system', 'build', 'File.js'),
+    ],
+    './NetworkTasks',
+    'native_bundle/no_file_transfers.js',
   ],
   // supabase-js's clients for what the app does not do: administer users, passkeys, functions.
   [
