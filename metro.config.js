@@ -43,6 +43,8 @@ const WEB_REPLACEMENTS = [
 
 /** The phones' one bundle holds every module the app reaches. */
 const NATIVE_REPLACEMENTS = [
+  [APP_SOURCE, 'qrcode', 'native_bundle/qr_code.js'],
+  [APP_SOURCE, 'date-fns/format', 'native_bundle/date_format.js'],
   [APP_SOURCE, 'react-native-svg', 'native_bundle/svg_elements.js'],
   [
     [
@@ -51,6 +53,58 @@ const NATIVE_REPLACEMENTS = [
     ],
     'react-native-gesture-handler',
     'native_bundle/gesture_handler.js',
+  ],
+  [
+    origin('react-native-svg', 'src', 'lib', 'extract', 'extractTransform.ts'),
+    ['./transform', './transformToRn'],
+    'native_bundle/svg_transform_parser.js',
+  ],
+  [
+    origin('@react-navigation', 'stack', 'lib', 'module', 'views', 'Screens.js'),
+    'react-native-screens',
+    'native_bundle/stack_screens.js',
+  ],
+  [
+    origin('@react-navigation', 'routers', 'lib', 'module', 'index.js'),
+    './DrawerRouter.js',
+    'native_bundle/no_tab_navigation.js',
+  ],
+  [
+    origin('@react-navigation', 'routers', 'lib', 'module', 'TabRouter.js'),
+    './SwitchRouter.js',
+    'native_bundle/no_tab_navigation.js',
+  ],
+  [
+    [
+      origin('expo-file-system', 'build', 'index.js'),
+      origin('expo-media-library', 'build', 'index.js'),
+    ],
+    './legacyWarnings',
+    'native_bundle/no_old_file_api.js',
+  ],
+  [
+    [
+      origin('expo-file-system', 'build', 'index.js'),
+      origin('expo-file-system', 'build', 'File.js'),
+    ],
+    './NetworkTasks',
+    'native_bundle/no_file_transfers.js',
+  ],
+  // supabase-js's clients for what the app does not do: administer users, passkeys, functions.
+  [
+    inside(origin('@supabase', 'auth-js', 'dist', 'main')),
+    './GoTrueAdminApi',
+    'native_bundle/auth_admin.js',
+  ],
+  [
+    origin('@supabase', 'auth-js', 'dist', 'main', 'GoTrueClient.js'),
+    './lib/webauthn',
+    'native_bundle/no_passkeys.js',
+  ],
+  [
+    inside(origin('@supabase', 'supabase-js')),
+    '@supabase/functions-js',
+    'native_bundle/no_edge_functions.js',
   ],
 ];
 
