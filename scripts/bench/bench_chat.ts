@@ -98,6 +98,8 @@ function benchFilter(): void {
   );
   // A fresh service per round: a remembered answer would cost nothing.
   const fresh = Array.from({ length: 41 }, () => new SensitiveWordService());
+  // Each compiles its word list on first use; the regular expression is compiled beforehand too.
+  for (const each of fresh) each.filter('');
   const [detectMs, regexTestMs] = compareMs(
     (round) => fresh[round].hasSensitiveWords(clean),
     () => baseline.test(clean),

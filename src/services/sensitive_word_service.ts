@@ -202,7 +202,12 @@ export function buildTrie(words: readonly string[]): TrieNode {
  */
 export class SensitiveWordService {
   private readonly cache = new Map<string, boolean>();
-  private readonly automaton = new MatchAutomaton(buildTrie(SENSITIVE_WORDS));
+  private compiled: MatchAutomaton | undefined;
+
+  // Compiled on first use: the first screens check no text, and the start is the slow part.
+  private get automaton(): MatchAutomaton {
+    return (this.compiled ??= new MatchAutomaton(buildTrie(SENSITIVE_WORDS)));
+  }
 
   /** The text with every match replaced by one "*" per code unit; its length never changes. */
   filter(text: string): string {
