@@ -21,12 +21,12 @@ function scripted(...values: number[]) {
 
 const [WIDTH, HEIGHT] = [200, 100];
 
-/** Where the spec draws the stroke at clock value u: its x, top and bottom, in pixels. */
-function strokeAt(spec: LoopSpec, u: number, side: 'left' | 'right' = 'left') {
-  const length = trackValue(spec.scaleY!, u, side);
-  const offset = trackValue(spec.translateY!, u, side);
+/** Where the loop draws its stroke at clock value u: its x, top and bottom, in pixels. */
+function strokeAt(loop: LoopSpec, u: number, side: 'left' | 'right' = 'left') {
+  const length = trackValue(loop.scaleY!, u, side);
+  const offset = trackValue(loop.translateY!, u, side);
   return {
-    x: trackValue(spec.translateX!, u, side) + 0.5,
+    x: trackValue(loop.translateX!, u, side) + 0.5,
     top: HEIGHT / 2 - (length * HEIGHT) / 2 + offset,
     bottom: HEIGHT / 2 + (length * HEIGHT) / 2 + offset,
   };
@@ -68,16 +68,16 @@ describe('lineLoop', () => {
       { x: 0.75, speed: 0.001, length: 0.05 },
     ],
   };
-  const spec = lineLoop(plan, WIDTH, HEIGHT);
+  const loop = lineLoop(plan, WIDTH, HEIGHT);
   const firstEnd = 1 / 3;
 
   test('one period is every fall at its own speed, 60 frames a second', () => {
-    expect(spec.periodMs).toBeCloseTo((2100 * 1000) / 60, 6);
-    expect(spec.translateY!.inputRange).toEqual([0, firstEnd, firstEnd, 1]);
+    expect(loop.periodMs).toBeCloseTo((2100 * 1000) / 60, 6);
+    expect(loop.translateY!.inputRange).toEqual([0, firstEnd, firstEnd, 1]);
   });
 
   test('the line first shows at its scattered height', () => {
-    const stroke = strokeAt(spec, spec.phase!);
+    const stroke = strokeAt(loop, loop.phase!);
     expect(stroke.x).toBeCloseTo(50, 9);
     expect(stroke.bottom).toBeCloseTo(50, 9);
     expect(stroke.top).toBeCloseTo(40, 9);
@@ -91,7 +91,7 @@ describe('lineLoop', () => {
     ${'falling at its own speed'}       | ${2 / 3}    | ${'left'}  | ${150} | ${45}  | ${50}
     ${'the loop ends where it started'} | ${1}        | ${'left'}  | ${150} | ${115} | ${120}
   `('$case', ({ u, side, x, top, bottom }) => {
-    const stroke = strokeAt(spec, u, side);
+    const stroke = strokeAt(loop, u, side);
     expect(stroke.x).toBeCloseTo(x, 9);
     expect(stroke.top).toBeCloseTo(top, 9);
     expect(stroke.bottom).toBeCloseTo(bottom, 9);
