@@ -64,6 +64,7 @@ const NATIVE_REPLACEMENTS = [
     'react-native-screens',
     'native_bundle/stack_screens.js',
   ],
+  [inside(origin('@react-navigation')), 'color', 'native_bundle/color.js'],
   [
     origin('@react-navigation', 'routers', 'lib', 'module', 'index.js'),
     './DrawerRouter.js',

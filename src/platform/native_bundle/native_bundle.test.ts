@@ -52,6 +52,7 @@ describe.each([
   ['expo-file-system', './no_file_transfers', jest.requireActual<Members>('expo-file-system')],
   ['date-fns/format', './date_format', jest.requireActual<Members>('date-fns/format')],
   ['qrcode', './qr_code', jest.requireActual<Members>('qrcode')],
+  ['color', './color', { default: jest.requireActual<Members>('color') }],
 ])('the part of %s the app takes', (_name, file, whole: Members) => {
   test.each(Object.entries(jest.requireActual<Members>(file)))(
     '%s is the package’s own kind of member',
@@ -174,5 +175,80 @@ describe('stand-ins that do what the package does', () => {
   ])('%s %s says why it fails', (file, member, message) => {
     const Member = ours<Record<string, new () => unknown>>(file)[member];
     expect(() => new Member()).toThrow(message);
+  });
+});
+
+describe('the navigation’s colour helper', () => {
+  type Colour = {
+    alpha(): number;
+    alpha(value: number): Colour;
+    fade(ratio: number): Colour;
+    darken(ratio: number): Colour;
+    isDark(): boolean;
+    isLight(): boolean;
+    string(places?: number): string;
+  };
+  type ColorFactory = (value: unknown) => Colour;
+  const ours = jest.requireActual<{ default: ColorFactory }>('./color').default;
+  const real = jest.requireActual<ColorFactory>('color');
+  const normalizeColor = jest.requireActual<(colour: string) => number | null>(
+    '@react-native/normalize-colors',
+  );
+
+  // What the stack, header, search bar, button and badge ask of a colour.
+  const readings = (Color: ColorFactory, value: string) => {
+    const colour = Color(value);
+    return {
+      alpha: colour.alpha(),
+      string: colour.string(),
+      text: String(colour),
+      withAlpha: [0, 0.2, 0.3, 0.5, 1, 1.5].map((alpha) => colour.alpha(alpha).string()),
+      dark: colour.isDark(),
+      light: colour.isLight(),
+      faded: colour.fade(0.85).string(),
+      darkened: [colour.darken(0.71).string(), colour.darken(0.71).string(3)],
+      darkenedDark: colour.darken(0.71).isDark(),
+    };
+  };
+
+  test.each([
+    'black',
+    'white',
+    'rebeccapurple',
+    'transparent',
+    '#f00',
+    '#0f08',
+    '#1a2b3c',
+    '#FFFFFF',
+    '#11223380',
+    '#abcdef00',
+    'rgb(255, 0, 1)',
+    'rgb(12,200,99)',
+    'rgba(0, 0, 0, 0.5)',
+    'rgba(10, 20, 30, 0.3)',
+    'rgb(100%, 50%, 0%)',
+    'hsl(120, 50%, 50%)',
+    'hsla(210, 40%, 96%, 0.25)',
+    'hsl(359.96, 100%, 50%)',
+    '#8a8a8a',
+    '#7f7f7f',
+  ])('reads %s as the colour package does', (value) => {
+    expect(readings(ours, value)).toEqual(readings(real, value));
+  });
+
+  // A whiteness-blackness colour is darkened by way of React Native's 8-bit RGB: the tint may
+  // differ in the last decimal, never in what the phone draws.
+  test('darkens a whiteness-blackness colour to what the phone draws from the package’s', () => {
+    const value = 'hwb(60, 20%, 30%)';
+    const { darkened, ...rest } = readings(ours, value);
+    const { darkened: packageDarkened, ...packageRest } = readings(real, value);
+    expect(rest).toEqual(packageRest);
+    expect(darkened.map(normalizeColor)).toEqual(packageDarkened.map(normalizeColor));
+  });
+
+  test('refuses what the colour package cannot read, with its message', () => {
+    expect(() => real('not-a-colour')).toThrow('Unable to parse color from string: not-a-colour');
+    expect(() => ours('not-a-colour')).toThrow('Unable to parse color from string: not-a-colour');
+    expect(() => ours(0x112233)).toThrow('reads colour strings only, not number');
   });
 });
