@@ -93,12 +93,17 @@ const NATIVE_REPLACEMENTS = [
   ],
   // supabase-js's clients for what the app does not do: administer users, passkeys, functions.
   [
-    inside(origin('@supabase', 'auth-js', 'dist', 'main')),
+    inside(origin('@supabase', 'auth-js', 'dist', 'module')),
     './GoTrueAdminApi',
     'native_bundle/auth_admin.js',
   ],
   [
-    origin('@supabase', 'auth-js', 'dist', 'main', 'GoTrueClient.js'),
+    origin('@supabase', 'auth-js', 'dist', 'module', 'lib', 'fetch.js'),
+    'tslib',
+    'native_bundle/tslib_rest.js',
+  ],
+  [
+    origin('@supabase', 'auth-js', 'dist', 'module', 'GoTrueClient.js'),
     './lib/webauthn',
     'native_bundle/no_passkeys.js',
   ],
@@ -118,6 +123,12 @@ const SHARED_REPLACEMENTS = [
   ],
 ];
 
+/**
+ * Packages the phones take as their ES module build: the CommonJS build that phones resolve by
+ * default borrows a few helpers from tslib, which would come along whole.
+ */
+const NATIVE_MODULE_BUILDS = ['@supabase/auth-js', '@supabase/realtime-js'];
+
 const importedFrom = (originPath, from) =>
   from.endsWith(path.sep) ? originPath.includes(from) : originPath.endsWith(from);
 
@@ -131,6 +142,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       [from].flat().some((place) => importedFrom(context.originModulePath, place)),
   );
   if (replacement) return { type: 'sourceFile', filePath: path.join(PLATFORM, replacement[2]) };
+  if (platform !== 'web' && NATIVE_MODULE_BUILDS.includes(moduleName)) {
+    const mainFields = ['module', ...context.mainFields];
+    return context.resolveRequest({ ...context, mainFields }, moduleName, platform);
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -26,12 +26,12 @@ describe.each([
   [
     '@supabase/auth-js admin',
     './auth_admin',
-    jest.requireActual<Members>(packageFile('@supabase/auth-js/dist/main/GoTrueAdminApi.js')),
+    jest.requireActual<Members>(packageFile('@supabase/auth-js/dist/module/GoTrueAdminApi.js')),
   ],
   [
     '@supabase/auth-js passkeys',
     './no_passkeys',
-    jest.requireActual<Members>(packageFile('@supabase/auth-js/dist/main/lib/webauthn.js')),
+    jest.requireActual<Members>(packageFile('@supabase/auth-js/dist/module/lib/webauthn.js')),
   ],
   [
     '@supabase/functions-js',
@@ -52,7 +52,8 @@ describe.each([
   ['expo-file-system', './no_file_transfers', jest.requireActual<Members>('expo-file-system')],
   ['date-fns/format', './date_format', jest.requireActual<Members>('date-fns/format')],
   ['qrcode', './qr_code', jest.requireActual<Members>('qrcode')],
-  ['color', './color', { default: jest.requireActual<Members>('color') }],
+  ['color', './color', { default: jest.requireActual<Members>(packageFile('color/index.js')) }],
+  ['tslib', './tslib_rest', jest.requireActual<Members>(packageFile('tslib/tslib.js'))],
 ])('the part of %s the app takes', (_name, file, whole: Members) => {
   test.each(Object.entries(jest.requireActual<Members>(file)))(
     '%s is the package’s own kind of member',
@@ -74,7 +75,7 @@ describe('the auth client’s admin stand-in', () => {
   ).default;
 
   const packageAdminApi = jest.requireActual<{ default: new (settings: object) => AdminApi }>(
-    packageFile('@supabase/auth-js/dist/main/GoTrueAdminApi.js'),
+    packageFile('@supabase/auth-js/dist/module/GoTrueAdminApi.js'),
   ).default;
 
   test.each([
@@ -178,6 +179,18 @@ describe('stand-ins that do what the package does', () => {
   });
 });
 
+test.each([
+  ['named keys', { a: 1, b: 2, c: 3 }, ['a', 'c']],
+  ['symbols', { [Symbol.for('kept')]: 1, [Symbol.for('left')]: 2, d: 4 }, [Symbol.for('left')]],
+  ['no source', null, ['a']],
+  ['inherited and hidden keys', Object.create({ inherited: 1 }, { hidden: { value: 2 } }), []],
+  ['a string', 'ab', ['0']],
+])('the object rest of %s is tslib’s', (_, source, excluded) => {
+  type Rest = { __rest(source: unknown, excluded: unknown[]): object };
+  const rest = (module: string) => jest.requireActual<Rest>(module).__rest(source, excluded);
+  expect(rest('./tslib_rest')).toStrictEqual(rest(packageFile('tslib/tslib.js')));
+});
+
 describe('the navigation’s colour helper', () => {
   type Colour = {
     alpha(): number;
@@ -190,9 +203,9 @@ describe('the navigation’s colour helper', () => {
   };
   type ColorFactory = (value: unknown) => Colour;
   const ours = jest.requireActual<{ default: ColorFactory }>('./color').default;
-  const real = jest.requireActual<ColorFactory>('color');
+  const real = jest.requireActual<ColorFactory>(packageFile('color/index.js'));
   const normalizeColor = jest.requireActual<(colour: string) => number | null>(
-    '@react-native/normalize-colors',
+    packageFile('@react-native/normalize-colors/index.js'),
   );
 
   // What the stack, header, search bar, button and badge ask of a colour.
