@@ -66,6 +66,26 @@ const NATIVE_REPLACEMENTS = [
   ],
   [inside(origin('@react-navigation')), 'color', 'native_bundle/color.js'],
   [
+    origin('@react-navigation', 'elements', 'lib', 'module', 'index.js'),
+    [
+      './Badge.js',
+      './Button.js',
+      './getDefaultSidebarWidth.js',
+      './Label/getLabel.js',
+      './Label/Label.js',
+      './Lazy.js',
+      './MissingIcon.js',
+      './ResourceSavingView.js',
+      './Screen.js',
+    ],
+    'native_bundle/no_tab_elements.js',
+  ],
+  [
+    origin('@react-navigation', 'elements', 'lib', 'module', 'Header', 'Header.js'),
+    './HeaderSearchBar.js',
+    'native_bundle/no_header_search.js',
+  ],
+  [
     origin('@react-navigation', 'routers', 'lib', 'module', 'index.js'),
     './DrawerRouter.js',
     'native_bundle/no_tab_navigation.js',

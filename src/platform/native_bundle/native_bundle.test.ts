@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+import { render } from '@testing-library/react-native';
+import { createElement } from 'react';
+import type { ComponentType } from 'react';
 import * as gestureHandler from 'react-native-gesture-handler';
 import * as svg from 'react-native-svg';
 
@@ -54,6 +57,18 @@ describe.each([
   ['qrcode', './qr_code', jest.requireActual<Members>('qrcode')],
   ['color', './color', { default: jest.requireActual<Members>(packageFile('color/index.js')) }],
   ['tslib', './tslib_rest', jest.requireActual<Members>(packageFile('tslib/tslib.js'))],
+  [
+    '@react-navigation/elements',
+    './no_tab_elements',
+    jest.requireActual<Members>(packageFile('@react-navigation/elements/lib/module/index.js')),
+  ],
+  [
+    '@react-navigation/elements search bar',
+    './no_header_search',
+    jest.requireActual<Members>(
+      packageFile('@react-navigation/elements/lib/module/Header/HeaderSearchBar.js'),
+    ),
+  ],
 ])('the part of %s the app takes', (_name, file, whole: Members) => {
   test.each(Object.entries(jest.requireActual<Members>(file)))(
     '%s is the package’s own kind of member',
@@ -118,8 +133,25 @@ describe('stand-ins for what the app never does', () => {
   test.each([
     ['./no_passkeys', 'getCredential', 'Passkeys are not part of this app'],
     ['./svg_transform_parser', 'parse', 'Transforms on SVG drawings are not part of this app'],
+    [
+      './no_tab_elements',
+      'Badge',
+      'Tab, drawer and native-stack elements are not part of this app',
+    ],
   ])('%s %s says why it fails', (module, member, message) => {
     expect(call(module, member)).toThrow(message);
+  });
+
+  test('the header’s search bar stays hidden, and says why it cannot open', () => {
+    const { HeaderSearchBar } = jest.requireActual<{
+      HeaderSearchBar: ComponentType<{ visible: boolean }>;
+    }>('./no_header_search');
+    expect(render(createElement(HeaderSearchBar, { visible: false })).toJSON()).toBeNull();
+    const reactError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(createElement(HeaderSearchBar, { visible: true }))).toThrow(
+      'Header search bars are not part of this app',
+    );
+    reactError.mockRestore();
   });
 
   test('an edge function call says why it fails', () => {
@@ -195,32 +227,21 @@ describe('the navigation’s colour helper', () => {
   type Colour = {
     alpha(): number;
     alpha(value: number): Colour;
-    fade(ratio: number): Colour;
-    darken(ratio: number): Colour;
-    isDark(): boolean;
-    isLight(): boolean;
     string(places?: number): string;
   };
   type ColorFactory = (value: unknown) => Colour;
   const ours = jest.requireActual<{ default: ColorFactory }>('./color').default;
   const real = jest.requireActual<ColorFactory>(packageFile('color/index.js'));
-  const normalizeColor = jest.requireActual<(colour: string) => number | null>(
-    packageFile('@react-native/normalize-colors/index.js'),
-  );
 
-  // What the stack, header, search bar, button and badge ask of a colour.
+  // What the stack's cards, shadows and header ask of a colour.
   const readings = (Color: ColorFactory, value: string) => {
     const colour = Color(value);
     return {
       alpha: colour.alpha(),
       string: colour.string(),
       text: String(colour),
-      withAlpha: [0, 0.2, 0.3, 0.5, 1, 1.5].map((alpha) => colour.alpha(alpha).string()),
-      dark: colour.isDark(),
-      light: colour.isLight(),
-      faded: colour.fade(0.85).string(),
-      darkened: [colour.darken(0.71).string(), colour.darken(0.71).string(3)],
-      darkenedDark: colour.darken(0.71).isDark(),
+      places: [0, 3].map((places) => colour.string(places)),
+      withAlpha: [-1, 0, 0.2, 0.3, 0.5, 1, 1.5].map((alpha) => String(colour.alpha(alpha))),
     };
   };
 
@@ -243,20 +264,10 @@ describe('the navigation’s colour helper', () => {
     'hsl(120, 50%, 50%)',
     'hsla(210, 40%, 96%, 0.25)',
     'hsl(359.96, 100%, 50%)',
-    '#8a8a8a',
-    '#7f7f7f',
+    'hwb(60, 20%, 30%)',
+    'hwb(90, 20.25%, 30%, 0.5)',
   ])('reads %s as the colour package does', (value) => {
     expect(readings(ours, value)).toEqual(readings(real, value));
-  });
-
-  // A whiteness-blackness colour is darkened by way of React Native's 8-bit RGB: the tint may
-  // differ in the last decimal, never in what the phone draws.
-  test('darkens a whiteness-blackness colour to what the phone draws from the package’s', () => {
-    const value = 'hwb(60, 20%, 30%)';
-    const { darkened, ...rest } = readings(ours, value);
-    const { darkened: packageDarkened, ...packageRest } = readings(real, value);
-    expect(rest).toEqual(packageRest);
-    expect(darkened.map(normalizeColor)).toEqual(packageDarkened.map(normalizeColor));
   });
 
   test('refuses what the colour package cannot read, with its message', () => {
