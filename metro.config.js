@@ -81,6 +81,20 @@ const NATIVE_REPLACEMENTS = [
     'native_bundle/no_tab_elements.js',
   ],
   [
+    origin('@react-navigation', 'native', 'lib', 'module', 'index.js'),
+    [
+      './createStandardNavigationFactories.js',
+      './createStaticNavigation.js',
+      './Link.js',
+      './ServerContainer.js',
+      './useLinkProps.js',
+      './useLinkTo.js',
+      './useRoutePath.js',
+      './useScrollToTop.js',
+    ],
+    'native_bundle/no_navigation_extras.js',
+  ],
+  [
     origin('@react-navigation', 'elements', 'lib', 'module', 'Header', 'Header.js'),
     './HeaderSearchBar.js',
     'native_bundle/no_header_search.js',

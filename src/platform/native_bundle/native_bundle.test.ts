@@ -63,6 +63,11 @@ describe.each([
     jest.requireActual<Members>(packageFile('@react-navigation/elements/lib/module/index.js')),
   ],
   [
+    '@react-navigation/native',
+    './no_navigation_extras',
+    jest.requireActual<Members>(packageFile('@react-navigation/native/lib/module/index.js')),
+  ],
+  [
     '@react-navigation/elements search bar',
     './no_header_search',
     jest.requireActual<Members>(
@@ -137,6 +142,11 @@ describe('stand-ins for what the app never does', () => {
       './no_tab_elements',
       'Badge',
       'Tab, drawer and native-stack elements are not part of this app',
+    ],
+    [
+      './no_navigation_extras',
+      'useScrollToTop',
+      'Links, static navigators and server rendering are not part of this app',
     ],
   ])('%s %s says why it fails', (module, member, message) => {
     expect(call(module, member)).toThrow(message);
