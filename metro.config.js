@@ -64,6 +64,7 @@ const NATIVE_REPLACEMENTS = [
     'react-native-screens',
     'native_bundle/stack_screens.js',
   ],
+  // The navigation's colour library, and what its indexes carry for tabs, drawers and links.
   [inside(origin('@react-navigation')), 'color', 'native_bundle/color.js'],
   [
     origin('@react-navigation', 'elements', 'lib', 'module', 'index.js'),
