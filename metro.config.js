@@ -64,6 +64,42 @@ const NATIVE_REPLACEMENTS = [
     'react-native-screens',
     'native_bundle/stack_screens.js',
   ],
+  // The navigation's colour library, and what its indexes carry for tabs, drawers and links.
+  [inside(origin('@react-navigation')), 'color', 'native_bundle/color.js'],
+  [
+    origin('@react-navigation', 'elements', 'lib', 'module', 'index.js'),
+    [
+      './Badge.js',
+      './Button.js',
+      './getDefaultSidebarWidth.js',
+      './Label/getLabel.js',
+      './Label/Label.js',
+      './Lazy.js',
+      './MissingIcon.js',
+      './ResourceSavingView.js',
+      './Screen.js',
+    ],
+    'native_bundle/no_tab_elements.js',
+  ],
+  [
+    origin('@react-navigation', 'native', 'lib', 'module', 'index.js'),
+    [
+      './createStandardNavigationFactories.js',
+      './createStaticNavigation.js',
+      './Link.js',
+      './ServerContainer.js',
+      './useLinkProps.js',
+      './useLinkTo.js',
+      './useRoutePath.js',
+      './useScrollToTop.js',
+    ],
+    'native_bundle/no_navigation_extras.js',
+  ],
+  [
+    origin('@react-navigation', 'elements', 'lib', 'module', 'Header', 'Header.js'),
+    './HeaderSearchBar.js',
+    'native_bundle/no_header_search.js',
+  ],
   [
     origin('@react-navigation', 'routers', 'lib', 'module', 'index.js'),
     './DrawerRouter.js',
@@ -92,12 +128,17 @@ const NATIVE_REPLACEMENTS = [
   ],
   // supabase-js's clients for what the app does not do: administer users, passkeys, functions.
   [
-    inside(origin('@supabase', 'auth-js', 'dist', 'main')),
+    inside(origin('@supabase', 'auth-js', 'dist', 'module')),
     './GoTrueAdminApi',
     'native_bundle/auth_admin.js',
   ],
   [
-    origin('@supabase', 'auth-js', 'dist', 'main', 'GoTrueClient.js'),
+    origin('@supabase', 'auth-js', 'dist', 'module', 'lib', 'fetch.js'),
+    'tslib',
+    'native_bundle/tslib_rest.js',
+  ],
+  [
+    origin('@supabase', 'auth-js', 'dist', 'module', 'GoTrueClient.js'),
     './lib/webauthn',
     'native_bundle/no_passkeys.js',
   ],
@@ -117,6 +158,12 @@ const SHARED_REPLACEMENTS = [
   ],
 ];
 
+/**
+ * Packages the phones take as their ES module build: the CommonJS build that phones resolve by
+ * default borrows a few helpers from tslib, which would come along whole.
+ */
+const NATIVE_MODULE_BUILDS = ['@supabase/auth-js', '@supabase/realtime-js'];
+
 const importedFrom = (originPath, from) =>
   from.endsWith(path.sep) ? originPath.includes(from) : originPath.endsWith(from);
 
@@ -130,6 +177,10 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
       [from].flat().some((place) => importedFrom(context.originModulePath, place)),
   );
   if (replacement) return { type: 'sourceFile', filePath: path.join(PLATFORM, replacement[2]) };
+  if (platform !== 'web' && NATIVE_MODULE_BUILDS.includes(moduleName)) {
+    const mainFields = ['module', ...context.mainFields];
+    return context.resolveRequest({ ...context, mainFields }, moduleName, platform);
+  }
   return context.resolveRequest(context, moduleName, platform);
 };
 

@@ -1,7 +1,7 @@
-import { _request } from '@supabase/auth-js/dist/main/lib/fetch';
-import { resolveFetch } from '@supabase/auth-js/dist/main/lib/helpers';
-import { isAuthError } from '@supabase/auth-js/dist/main/lib/errors';
-import { SIGN_OUT_SCOPES } from '@supabase/auth-js/dist/main/lib/types';
+import { _request } from '@supabase/auth-js/dist/module/lib/fetch';
+import { resolveFetch } from '@supabase/auth-js/dist/module/lib/helpers';
+import { isAuthError } from '@supabase/auth-js/dist/module/lib/errors';
+import { SIGN_OUT_SCOPES } from '@supabase/auth-js/dist/module/lib/types';
 
 function needsSecretKey() {
   throw new Error('User administration needs the secret key, which this app never holds');

@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+import { render } from '@testing-library/react-native';
+import { createElement } from 'react';
+import type { ComponentType } from 'react';
 import * as gestureHandler from 'react-native-gesture-handler';
 import * as svg from 'react-native-svg';
 
@@ -26,12 +29,12 @@ describe.each([
   [
     '@supabase/auth-js admin',
     './auth_admin',
-    jest.requireActual<Members>(packageFile('@supabase/auth-js/dist/main/GoTrueAdminApi.js')),
+    jest.requireActual<Members>(packageFile('@supabase/auth-js/dist/module/GoTrueAdminApi.js')),
   ],
   [
     '@supabase/auth-js passkeys',
     './no_passkeys',
-    jest.requireActual<Members>(packageFile('@supabase/auth-js/dist/main/lib/webauthn.js')),
+    jest.requireActual<Members>(packageFile('@supabase/auth-js/dist/module/lib/webauthn.js')),
   ],
   [
     '@supabase/functions-js',
@@ -52,6 +55,25 @@ describe.each([
   ['expo-file-system', './no_file_transfers', jest.requireActual<Members>('expo-file-system')],
   ['date-fns/format', './date_format', jest.requireActual<Members>('date-fns/format')],
   ['qrcode', './qr_code', jest.requireActual<Members>('qrcode')],
+  ['color', './color', { default: jest.requireActual<Members>(packageFile('color/index.js')) }],
+  ['tslib', './tslib_rest', jest.requireActual<Members>(packageFile('tslib/tslib.js'))],
+  [
+    '@react-navigation/elements',
+    './no_tab_elements',
+    jest.requireActual<Members>(packageFile('@react-navigation/elements/lib/module/index.js')),
+  ],
+  [
+    '@react-navigation/native',
+    './no_navigation_extras',
+    jest.requireActual<Members>(packageFile('@react-navigation/native/lib/module/index.js')),
+  ],
+  [
+    '@react-navigation/elements search bar',
+    './no_header_search',
+    jest.requireActual<Members>(
+      packageFile('@react-navigation/elements/lib/module/Header/HeaderSearchBar.js'),
+    ),
+  ],
 ])('the part of %s the app takes', (_name, file, whole: Members) => {
   test.each(Object.entries(jest.requireActual<Members>(file)))(
     '%s is the package’s own kind of member',
@@ -73,7 +95,7 @@ describe('the auth client’s admin stand-in', () => {
   ).default;
 
   const packageAdminApi = jest.requireActual<{ default: new (settings: object) => AdminApi }>(
-    packageFile('@supabase/auth-js/dist/main/GoTrueAdminApi.js'),
+    packageFile('@supabase/auth-js/dist/module/GoTrueAdminApi.js'),
   ).default;
 
   test.each([
@@ -116,8 +138,30 @@ describe('stand-ins for what the app never does', () => {
   test.each([
     ['./no_passkeys', 'getCredential', 'Passkeys are not part of this app'],
     ['./svg_transform_parser', 'parse', 'Transforms on SVG drawings are not part of this app'],
+    [
+      './no_tab_elements',
+      'Badge',
+      'Tab, drawer and native-stack elements are not part of this app',
+    ],
+    [
+      './no_navigation_extras',
+      'useScrollToTop',
+      'Links, static navigators and server rendering are not part of this app',
+    ],
   ])('%s %s says why it fails', (module, member, message) => {
     expect(call(module, member)).toThrow(message);
+  });
+
+  test('the header’s search bar stays hidden, and says why it cannot open', () => {
+    const { HeaderSearchBar } = jest.requireActual<{
+      HeaderSearchBar: ComponentType<{ visible: boolean }>;
+    }>('./no_header_search');
+    expect(render(createElement(HeaderSearchBar, { visible: false })).toJSON()).toBeNull();
+    const reactError = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(createElement(HeaderSearchBar, { visible: true }))).toThrow(
+      'Header search bars are not part of this app',
+    );
+    reactError.mockRestore();
   });
 
   test('an edge function call says why it fails', () => {
@@ -174,5 +218,71 @@ describe('stand-ins that do what the package does', () => {
   ])('%s %s says why it fails', (file, member, message) => {
     const Member = ours<Record<string, new () => unknown>>(file)[member];
     expect(() => new Member()).toThrow(message);
+  });
+});
+
+test.each([
+  ['named keys', { a: 1, b: 2, c: 3 }, ['a', 'c']],
+  ['symbols', { [Symbol.for('kept')]: 1, [Symbol.for('left')]: 2, d: 4 }, [Symbol.for('left')]],
+  ['no source', null, ['a']],
+  ['inherited and hidden keys', Object.create({ inherited: 1 }, { hidden: { value: 2 } }), []],
+  ['a string', 'ab', ['0']],
+])('the object rest of %s is tslib’s', (_, source, excluded) => {
+  type Rest = { __rest(source: unknown, excluded: unknown[]): object };
+  const rest = (module: string) => jest.requireActual<Rest>(module).__rest(source, excluded);
+  expect(rest('./tslib_rest')).toStrictEqual(rest(packageFile('tslib/tslib.js')));
+});
+
+describe('the navigation’s colour helper', () => {
+  type Colour = {
+    alpha(): number;
+    alpha(value: number): Colour;
+    string(places?: number): string;
+  };
+  type ColorFactory = (value: unknown) => Colour;
+  const ours = jest.requireActual<{ default: ColorFactory }>('./color').default;
+  const real = jest.requireActual<ColorFactory>(packageFile('color/index.js'));
+
+  // What the stack's cards, shadows and header ask of a colour.
+  const readings = (Color: ColorFactory, value: string) => {
+    const colour = Color(value);
+    return {
+      alpha: colour.alpha(),
+      string: colour.string(),
+      text: String(colour),
+      places: [0, 3].map((places) => colour.string(places)),
+      withAlpha: [-1, 0, 0.2, 0.3, 0.5, 1, 1.5].map((alpha) => String(colour.alpha(alpha))),
+    };
+  };
+
+  test.each([
+    'black',
+    'white',
+    'rebeccapurple',
+    'transparent',
+    '#f00',
+    '#0f08',
+    '#1a2b3c',
+    '#FFFFFF',
+    '#11223380',
+    '#abcdef00',
+    'rgb(255, 0, 1)',
+    'rgb(12,200,99)',
+    'rgba(0, 0, 0, 0.5)',
+    'rgba(10, 20, 30, 0.3)',
+    'rgb(100%, 50%, 0%)',
+    'hsl(120, 50%, 50%)',
+    'hsla(210, 40%, 96%, 0.25)',
+    'hsl(359.96, 100%, 50%)',
+    'hwb(60, 20%, 30%)',
+    'hwb(90, 20.25%, 30%, 0.5)',
+  ])('reads %s as the colour package does', (value) => {
+    expect(readings(ours, value)).toEqual(readings(real, value));
+  });
+
+  test('refuses what the colour package cannot read, with its message', () => {
+    expect(() => real('not-a-colour')).toThrow('Unable to parse color from string: not-a-colour');
+    expect(() => ours('not-a-colour')).toThrow('Unable to parse color from string: not-a-colour');
+    expect(() => ours(0x112233)).toThrow('reads colour strings only, not number');
   });
 });
