@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { addCompileHints } from './compile_hints';
 import { makeInstallable } from './installable_web';
 import { precompress } from './precompress_web';
 
@@ -15,9 +16,10 @@ export const WEB_EXPORT_SETTINGS = {
 };
 
 /**
- * Exports the web app into outDir, makes it installable and writes its precompressed files. The
- * bundler's cache is always cleared: Expo inlines EXPO_PUBLIC_* settings into the bundle, and a
- * cached module keeps the values of whichever build ran before.
+ * Exports the web app into outDir, marks its scripts for early compiling, makes it installable
+ * and writes its precompressed files. The bundler's cache is always cleared: Expo inlines
+ * EXPO_PUBLIC_* settings into the bundle, and a cached module keeps the values of whichever build
+ * ran before.
  */
 export async function buildWeb(
   outDir: string,
@@ -40,6 +42,7 @@ export async function buildWeb(
       else reject(new Error(`web export into ${outDir} failed (exit ${code}):\n${output}`));
     });
   });
+  addCompileHints(outDir);
   await makeInstallable(outDir, env.EXPO_PUBLIC_SUPABASE_URL);
   precompress(outDir);
 }
